@@ -1,0 +1,146 @@
+import { showToast, closeToast, showLoadingToast } from 'vant/es/toast'
+import { showDialog, closeDialog } from 'vant/es/dialog'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+
+export interface ToastOptions {
+  /** ms; 2000 unless a screen names another duration */
+  duration?: number
+  icon?: 'none' | 'success' | 'fail'
+  position?: 'top' | 'middle' | 'bottom'
+  /** blocks touches on the screen while the toast is up */
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  title?: string
+  cancelText?: string
+}
+
+export interface UiService {
+  toast(title: string, opts: Required<Pick<ToastOptions, 'duration'>> & ToastOptions): void
+  modal(opts: ModalOptions): Promise<ModalResult>
+  actionSheet(opts: ActionSheetOptions): Promise<number>
+  showLoading(title: string, mask: boolean): void
+  hideLoading(): void
+}
+
+export const webUi: UiService = {
+  toast(title, o) {
+    showToast({
+      message: title,
+      duration: o.duration,
+      position: o.position ?? 'middle',
+      forbidClick: o.mask ?? false,
+      type: o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : 'text',
+      wordBreak: 'break-word',
+    })
+  },
+  modal(o) {
+    return new Promise((resolve) => {
+      closeDialog()
+      showDialog({
+        title: o.title,
+        message: o.content ?? '',
+        showCancelButton: o.showCancel ?? true,
+        confirmButtonText: o.confirmText ?? '确定',
+        cancelButtonText: o.cancelText ?? '取消',
+        confirmButtonColor: '#1989fa',
+        closeOnPopstate: false,
+      })
+        .then(() => resolve({ confirm: true, cancel: false }))
+        .catch(() => resolve({ confirm: false, cancel: true }))
+    })
+  },
+  async actionSheet(o) {
+    const { openActionSheet } = await import('./actionSheet')
+    return openActionSheet(o)
+  },
+  showLoading(title, mask) {
+    showLoadingToast({ message: title, duration: 0, forbidClick: mask })
+  },
+  hideLoading() {
+    closeToast()
+  },
+}
+
+/** Test double: records what was shown; modal and sheet answers are scripted. */
+export class UiDouble implements UiService {
+  toasts: Array<{ title: string } & ToastOptions> = []
+  modals: ModalOptions[] = []
+  sheets: ActionSheetOptions[] = []
+  /** answers for the next modals, true = confirm; confirm when empty */
+  modalAnswers: boolean[] = []
+  /** answers for the next action sheets, -1 = cancel; cancel when empty */
+  sheetAnswers: number[] = []
+  loading: string | null = null
+  loadingShown: string[] = []
+  toast(title: string, o: ToastOptions): void {
+    this.toasts.push({ title, ...o })
+  }
+  async modal(o: ModalOptions): Promise<ModalResult> {
+    this.modals.push(o)
+    const confirm = this.modalAnswers.length ? this.modalAnswers.shift()! : true
+    return { confirm, cancel: !confirm }
+  }
+  async actionSheet(o: ActionSheetOptions): Promise<number> {
+    this.sheets.push(o)
+    return this.sheetAnswers.length ? this.sheetAnswers.shift()! : -1
+  }
+  showLoading(title: string): void {
+    this.loading = title
+    this.loadingShown.push(title)
+  }
+  hideLoading(): void {
+    this.loading = null
+  }
+  /** Texts of the toasts shown so far. */
+  get toastTexts(): string[] {
+    return this.toasts.map((t) => t.title)
+  }
+}
+
+let impl: UiService = webUi
+
+export function setUiService(s: UiService): void {
+  impl = s
+}
+
+/** Shows a short text; 2000 ms unless another duration is named. */
+export function toast(title: string, opts: ToastOptions = {}): void {
+  impl.toast(title, { ...opts, duration: opts.duration ?? 2000 })
+}
+
+/** Modal dialog; resolves with which button closed it. */
+export function modal(opts: ModalOptions): Promise<ModalResult> {
+  return impl.modal(opts)
+}
+
+/** Action sheet; resolves with the chosen index, -1 when cancelled. */
+export function actionSheet(opts: ActionSheetOptions): Promise<number> {
+  return impl.actionSheet(opts)
+}
+
+/** Loading indicator that stays until hideLoading. */
+export function showLoading(title = '加载中', mask = true): void {
+  impl.showLoading(title, mask)
+}
+
+/** Closes the loading indicator. */
+export function hideLoading(): void {
+  impl.hideLoading()
+}

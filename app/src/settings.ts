@@ -1,0 +1,124 @@
+import { debug } from '@/platform/log'
+
+/** Every host, key, account id, phone number and remote picture the client uses. */
+export interface Settings {
+  /** Backend gateway origin; '/ccvv-admin-gateway' is appended by the backend client. */
+  gateway: string
+  /** AMap web-service host (reverse geocoding, place suggestions). */
+  amapHost: string
+  /** AMap key of the find-my-car screen. */
+  amapKey1: string
+  /** AMap key of the fence editor's suggestions and the trip list's geocoding. */
+  amapKey2: string
+  /** AMap marker page, opened when the AMap app is missing. */
+  amapMarkerPage: string
+  /** Map tile URL template ({s}, {x}, {y}, {z}). */
+  tileUrl: string
+  /** Subdomains for {s} in the tile template. */
+  tileSubdomains: string
+  /** Dashcam access-point address (its fixed address on its own Wi-Fi). */
+  dashcamHost: string
+  /** Dashcam HTTP port. */
+  dashcamPort: number
+  /** File server WebSocket endpoint. */
+  fileServer: string
+  /** Web host serving the user agreement; '/#/userAgreement/' is appended. */
+  agreementHost: string
+  /** WeChat account id of the payment mini program. */
+  paymentAccountId: string
+  /** Web stand-in of the payment mini program, opened by the web build's WeChat provider. */
+  paymentPage: string
+  /** Customer-service phone number shown in the profile. */
+  servicePhone: string
+  /** Fixed remote pictures. */
+  pictures: {
+    orderStatus: string
+    dataCard: string
+    paymentSuccess: string
+    paymentFailure: string
+    /** The five product carousel pictures of the product details screen. */
+    carousel: string[]
+  }
+}
+
+function origin(): string {
+  return typeof location !== 'undefined' && /^https?:/.test(location.protocol) ? location.origin : 'http://127.0.0.1:8080'
+}
+
+function defaults(): Settings {
+  const o = origin()
+  const env = import.meta.env ?? {}
+  const host = o.replace(/^https?:\/\//, '').replace(/:\d+$/, '')
+  return {
+    gateway: env.VITE_GATEWAY ?? o,
+    amapHost: env.VITE_AMAP_HOST ?? `${o}/amap`,
+    amapKey1: env.VITE_AMAP_KEY1 ?? '0f3c6f2b8c9d4e5fa1b2c3d4e5f60718',
+    amapKey2: env.VITE_AMAP_KEY2 ?? '7a8b9c0d1e2f3a4b5c6d7e8f90a1b2c3',
+    amapMarkerPage: env.VITE_AMAP_MARKER ?? `${o}/amap/marker`,
+    tileUrl: env.VITE_TILE_URL ?? 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+    tileSubdomains: env.VITE_TILE_SUBDOMAINS ?? '1234',
+    dashcamHost: env.VITE_DASHCAM_HOST ?? host,
+    dashcamPort: Number(env.VITE_DASHCAM_PORT ?? 8082),
+    fileServer: env.VITE_FILE_SERVER ?? `${o.replace(/^http/, 'ws')}/fileserver`,
+    agreementHost: env.VITE_AGREEMENT_HOST ?? `${o}/agreement`,
+    paymentAccountId: env.VITE_PAYMENT_ACCOUNT ?? 'gh_corvelpay0001',
+    paymentPage: env.VITE_PAYMENT_PAGE ?? `${o}/payment/`,
+    servicePhone: env.VITE_SERVICE_PHONE ?? '400-800-1234',
+    pictures: {
+      orderStatus: `${o}/remote/orderStatus.png`,
+      dataCard: `${o}/remote/dataCard.png`,
+      paymentSuccess: `${o}/remote/paymentSuccess.png`,
+      paymentFailure: `${o}/remote/paymentFailure.png`,
+      carousel: [1, 2, 3, 4, 5].map((n) => `${o}/remote/carousel${n}.jpg`),
+    },
+  }
+}
+
+let current: Settings = defaults()
+
+/** The settings in force. */
+export function settings(): Settings {
+  return current
+}
+
+/** Merges overrides over the defaults (tests and settings.json). */
+export function applySettings(over: Partial<Settings>): Settings {
+  const base = defaults()
+  current = { ...base, ...over, pictures: { ...base.pictures, ...(over.pictures ?? {}) } }
+  return current
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** Keeps only the known keys whose values have the default's type, so a bad file cannot break the app. */
+export function sanitize(raw: unknown): Partial<Settings> {
+  if (!isRecord(raw)) return {}
+  const base = defaults() as unknown as Record<string, unknown>
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(raw)) {
+    if (!(k in base)) continue
+    if (k === 'pictures') {
+      if (!isRecord(v)) continue
+      const pics: Record<string, unknown> = {}
+      for (const [pk, pv] of Object.entries(v)) {
+        if (pk === 'carousel' ? Array.isArray(pv) && pv.every((x) => typeof x === 'string') : typeof pv === 'string') pics[pk] = pv
+      }
+      out.pictures = pics
+    } else if (typeof v === typeof base[k]) out[k] = v
+  }
+  return out as Partial<Settings>
+}
+
+/** Reads settings.json beside index.html; a missing or malformed file keeps the defaults. */
+export async function loadSettings(url = 'settings.json'): Promise<Settings> {
+  try {
+    const res = await fetch(url, { cache: 'no-store' })
+    if (!res.ok) throw new Error(`HTTP ${res.status}`)
+    return applySettings(sanitize(JSON.parse(await res.text())))
+  } catch (e) {
+    debug('settings', `settings.json not used: ${(e as Error).message}`)
+    return applySettings({})
+  }
+}

@@ -1,0 +1,141 @@
+import { inject, provide, onBeforeMount, onMounted, onBeforeUnmount, getCurrentInstance, type InjectionKey } from 'vue'
+import type { Query } from './navigator'
+
+type Fn = () => void
+
+interface Handlers {
+  show: Fn[]
+  hide: Fn[]
+  started: boolean
+}
+
+/** What the shell knows of one screen instance; given to the screen and its parts by provide/inject. */
+export class ScreenContext {
+  readonly route: string
+  readonly query: Query
+  active: boolean
+  private members = new Set<Handlers>()
+
+  constructor(route: string, query: Query, active: boolean) {
+    this.route = route
+    this.query = query
+    this.active = active
+  }
+
+  /** @internal */
+  join(h: Handlers): void {
+    this.members.add(h)
+  }
+
+  /** @internal */
+  leave(h: Handlers): void {
+    this.members.delete(h)
+  }
+
+  /** The screen came to the front. */
+  show(): void {
+    if (this.active) return
+    this.active = true
+    for (const h of [...this.members]) if (h.started) h.show.forEach((f) => f())
+  }
+
+  /** The screen went behind another, or the app went to the background. */
+  hide(): void {
+    if (!this.active) return
+    this.active = false
+    for (const h of [...this.members]) if (h.started) h.hide.forEach((f) => f())
+  }
+}
+
+const KEY: InjectionKey<ScreenContext> = Symbol('screen')
+
+/** @internal for the test mount helper */
+export const __screenKey = (): InjectionKey<ScreenContext> => KEY
+const live = new Set<ScreenContext>()
+
+/** Used by the shell's screen host. */
+export function provideScreen(ctx: ScreenContext): void {
+  provide(KEY, ctx)
+  live.add(ctx)
+  onBeforeUnmount(() => live.delete(ctx))
+}
+
+/** The screen this component belongs to (route and arguments). */
+export function useScreen(): ScreenContext {
+  return inject(KEY, null) ?? new ScreenContext('', {}, true)
+}
+
+const perInstance = new WeakMap<object, Handlers>()
+
+function handlers(): Handlers {
+  const inst = getCurrentInstance()
+  if (!inst) throw new Error('screen life events must be registered in setup')
+  const h = perInstance.get(inst)
+  if (h) return h
+  const created: Handlers = { show: [], hide: [], started: false }
+  perInstance.set(inst, created)
+  const ctx = useScreen()
+  ctx.join(created)
+  onBeforeMount(() => {
+    loads.get(created)?.forEach((f) => f(ctx.query))
+    created.started = true
+    if (ctx.active) created.show.forEach((f) => f())
+  })
+  onBeforeUnmount(() => {
+    ctx.leave(created)
+    unloads.get(created)?.forEach((f) => f())
+  })
+  return created
+}
+
+const loads = new WeakMap<Handlers, Array<(q: Query) => void>>()
+const unloads = new WeakMap<Handlers, Fn[]>()
+
+function push<T>(map: WeakMap<Handlers, T[]>, h: Handlers, f: T): void {
+  const list = map.get(h) ?? []
+  list.push(f)
+  map.set(h, list)
+}
+
+/** Once, with the route arguments, before the first show. */
+export function onLoad(fn: (query: Query) => void): void {
+  push(loads, handlers(), fn)
+}
+
+/** Every time the screen comes to the front, also when the app returns from the background. */
+export function onShow(fn: Fn): void {
+  handlers().show.push(fn)
+}
+
+/** When another screen covers this one, or the app goes to the background. */
+export function onHide(fn: Fn): void {
+  handlers().hide.push(fn)
+}
+
+/** Once, after the first render. */
+export function onMount(fn: Fn): void {
+  handlers()
+  onMounted(fn)
+}
+
+/** When the screen is closed. */
+export function onUnload(fn: Fn): void {
+  push(unloads, handlers(), fn)
+}
+
+/** The page went to the background or came back: hide or show the screens at the front. */
+export function visibilityChanged(visible: boolean): void {
+  for (const ctx of live) {
+    if (!ctx.active && !visible) continue
+    if (visible && !hiddenByPage.has(ctx)) continue
+    if (visible) {
+      hiddenByPage.delete(ctx)
+      ctx.show()
+    } else {
+      hiddenByPage.add(ctx)
+      ctx.hide()
+    }
+  }
+}
+
+const hiddenByPage = new Set<ScreenContext>()

@@ -1,0 +1,46 @@
+import { defineAsyncComponent, type Component } from 'vue'
+import PlaceholderScreen from './PlaceholderScreen.vue'
+
+type Loader = () => Promise<{ default: Component }>
+
+// A screen lives at its route's own path (/pages_r5/gainWifi/gainWifi -> pages_r5/gainWifi/gainWifi.vue);
+// each is its own chunk, loaded when first opened.
+const found = import.meta.glob<{ default: Component }>(['../pages*/*/*.vue', '../components/*/*.vue'])
+
+const loaders = new Map<string, Loader>()
+for (const [path, load] of Object.entries(found)) {
+  const m = /^\.\.(\/[^/]+\/([^/]+)\/([^/]+))\.vue$/.exec(path)
+  if (m && m[2] === m[3]) loaders.set(m[1], load)
+}
+
+const cache = new Map<string, Component>()
+let override: ((route: string) => Component | undefined) | null = null
+
+/** Tests put their own screens in place of the real ones. */
+export function setScreenOverride(fn: ((route: string) => Component | undefined) | null): void {
+  override = fn
+  cache.clear()
+}
+
+/** Whether a real screen (not the placeholder) is built for the route. */
+export function hasScreen(route: string): boolean {
+  return loaders.has(route)
+}
+
+/** The component of a route: the lazily loaded screen, or the placeholder while none is built. */
+export function screenFor(route: string): Component {
+  const own = override?.(route)
+  if (own) return own
+  let c = cache.get(route)
+  if (!c) {
+    const load = loaders.get(route)
+    c = load ? defineAsyncComponent(load) : PlaceholderScreen
+    cache.set(route, c)
+  }
+  return c
+}
+
+/** Loads a screen's code ahead of its first opening. */
+export function preloadScreen(route: string): void {
+  void loaders.get(route)?.()
+}

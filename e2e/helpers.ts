@@ -1,0 +1,36 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startDevstack, type Devstack, type DevstackOptions } from '../devstack/server.ts'
+
+/** Debian's Chromium, found by e2e/run.mjs (never a downloaded browser). */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
+  })
+}
+
+/** A phone-sized context (375x812, touch, zh-Hans). */
+export async function phoneContext(browser: Browser, extra: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, locale: 'zh-CN', ...extra })
+  // map tiles come from outside; answer them here with an empty picture
+  await ctx.route(/autonavi\.com|tile/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.alloc(0) }))
+  return ctx
+}
+
+/** A devstack on a free port with its own temporary data folder. */
+export async function startStack(opts: DevstackOptions = {}): Promise<Devstack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvel-e2e-'))
+  return startDevstack({ port: 0, dataDir, reset: true, ...opts })
+}
+
+/** Collects uncaught page errors so a journey can assert there were none. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  return errors
+}

@@ -1,0 +1,39 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, phoneContext, startStack, watchErrors } from './helpers'
+import type { Devstack } from '../devstack/server.ts'
+
+let browser: Browser
+let stack: Devstack
+
+beforeAll(async () => {
+  ;[browser, stack] = await Promise.all([launchBrowser(), startStack()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+describe('shell in Chromium', () => {
+  it('opens on login, relaunches into the tab frame and leaves the app on back from home', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await page.goto('about:blank')
+    await page.goto(`${stack.url}/#/pages/index/index`)
+    // a stored hash never restores a stack
+    await page.waitForFunction(() => location.hash.startsWith('#/pages_user/login/login'))
+    await page.evaluate(() => (window as unknown as { __corvel: { nav: { reLaunch(r: string): void } } }).__corvel.nav.reLaunch('/pages/index/index'))
+    const bar = page.locator('nav.tab-bar')
+    await expect.poll(() => bar.locator('.tab-bar__label').allTextContents()).toEqual(['首页', '设备', '我的'])
+    const colours = await bar.locator('.tab-bar__item').evaluateAll((els) => els.map((e) => getComputedStyle(e).color))
+    expect(colours).toEqual(['rgb(36, 36, 36)', 'rgb(131, 131, 131)', 'rgb(131, 131, 131)'])
+    expect(await bar.evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThanOrEqual(50)
+    await page.goBack()
+    await page.waitForTimeout(300)
+    // back on a root screen leaves the app rather than returning to login
+    expect(page.url()).toBe('about:blank')
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})
