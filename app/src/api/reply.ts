@@ -1,0 +1,48 @@
+// Reply bodies come from outside: every reader here copes with any shape, so a screen
+// never crashes on a reply of the wrong form.
+
+export type Rec = Record<string, unknown>
+
+/** `code` is "20000" (or the number 20000). */
+export function isOk(body: unknown): boolean {
+  const code = asRecord(body).code
+  return code === '20000' || code === 20000
+}
+
+/** `code` is exactly the text "20000". */
+export function isOkText(body: unknown): boolean {
+  return asRecord(body).code === '20000'
+}
+
+/** The record itself, or an empty record for anything else. */
+export function asRecord(v: unknown): Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {}
+}
+
+/** The list itself, or an empty list for anything else. */
+export function asList(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : []
+}
+
+/** The list of records in v (non-records dropped). */
+export function recordList(v: unknown): Rec[] {
+  return asList(v).filter((x): x is Rec => typeof x === 'object' && x !== null && !Array.isArray(x))
+}
+
+/** The reply's `data` member. */
+export function dataOf(body: unknown): unknown {
+  return asRecord(body).data
+}
+
+/** A text for display: strings as they are, numbers written out, anything else "". */
+export function text(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  if (typeof v === 'bigint') return String(v)
+  return ''
+}
+
+/** The failure text of a reply: `data` for the vehicle service, `message` for accounts. */
+export function failText(body: unknown, member: 'data' | 'message' = 'data'): string {
+  return text(asRecord(body)[member])
+}

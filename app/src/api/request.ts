@@ -1,0 +1,113 @@
+import { settings } from '@/settings'
+import { toast } from '@/platform/ui'
+import { debug } from '@/platform/log'
+import { open } from '@/shell/navigator'
+import { getToken } from './session'
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+/** One request as an endpoint operation hands it over. */
+export interface BackendRequest {
+  method: Method
+  /** endpoint path, beginning with "/" */
+  url: string
+  /** query parameters; absent values (undefined, null) are left out */
+  query?: Record<string, unknown>
+  /** JSON body */
+  data?: unknown
+}
+
+/**
+ * The reply body. Its form belongs to the backend: read members through the helpers in
+ * `reply.ts`, never trusting a type.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Reply = any
+
+/** Why a backend call failed; the caller's step ends on it. */
+export class BackendFailure extends Error {
+  constructor(
+    readonly kind: 'status' | 'network' | 'parse',
+    readonly status = 0,
+    message: string = kind,
+  ) {
+    super(message)
+    this.name = 'BackendFailure'
+  }
+}
+
+export const GATEWAY_PATH = '/ccvv-admin-gateway'
+
+// As the service has always had it: 30 000 s, not 30 s.
+const DEFAULT_TIMEOUT = 30000000
+let timeoutMs = DEFAULT_TIMEOUT
+
+/** Tests shorten the time-out; nothing else changes it. */
+export function setBackendTimeout(ms: number | null): void {
+  timeoutMs = ms ?? DEFAULT_TIMEOUT
+}
+
+const statusToast: Record<number, string> = {
+  401: '登录已过期',
+  403: '没有权限',
+  404: '请求资源不存在',
+  500: '请求资源不存在',
+}
+
+/** The toast for a failing HTTP status. */
+export function statusText(status: number): string {
+  return statusToast[status] ?? '当前服务器繁忙'
+}
+
+/** Base address + endpoint path, with exactly one "/" between them. */
+export function endpointUrl(path: string): string {
+  const base = settings().gateway.replace(/\/+$/, '') + GATEWAY_PATH
+  return `${base}/${path.replace(/^\/+/, '')}`
+}
+
+/** "a=1&b=x%26y" from the parameters, leaving out absent ones. */
+export function queryString(query: Record<string, unknown> = {}): string {
+  return Object.entries(query)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`)
+    .join('&')
+}
+
+/** Sends one request to the gateway and gives the reply body, or passes the failure on. */
+export async function request(req: BackendRequest): Promise<Reply> {
+  const qs = queryString(req.query)
+  const url = endpointUrl(req.url) + (qs ? `?${qs}` : '')
+  const headers: Record<string, string> = {}
+  // the gateway checks every request's user against this token
+  const token = getToken()
+  if (token) headers.token = token
+  let body: string | undefined
+  if (req.data !== undefined) {
+    headers['Content-Type'] = 'application/json'
+    body = JSON.stringify(req.data)
+  }
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), timeoutMs)
+  let res: Response
+  let text: string
+  try {
+    res = await fetch(url, { method: req.method, headers, body, credentials: 'include', signal: abort.signal })
+    text = await res.text()
+  } catch (e) {
+    debug('request', `${req.method} ${req.url}: no reply (${(e as Error).name})`)
+    throw new BackendFailure('network')
+  } finally {
+    clearTimeout(timer)
+  }
+  if (res.status < 200 || res.status > 299) {
+    toast(statusText(res.status), { duration: 2000 })
+    if (res.status === 401) open('/pages_user/login/login')
+    throw new BackendFailure('status', res.status, `HTTP ${res.status}`)
+  }
+  try {
+    return JSON.parse(text)
+  } catch {
+    debug('request', `${req.method} ${req.url}: HTTP ${res.status} with a body that is not JSON`)
+    throw new BackendFailure('parse', res.status)
+  }
+}
