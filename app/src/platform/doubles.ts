@@ -1,6 +1,8 @@
 import { MemoryStorage, setStorageService, webStorage } from './storage'
 import { UiDouble, setUiService, webUi } from './ui'
 import { MemoryLog, setLogService, webLog } from './log'
+import { PermissionsDouble, setPermissionService, webPermissions } from './permissions'
+import { SystemDouble, setSystemService, webSystem } from './system'
 
 /**
  * The one place where the platform services are swapped for their test doubles.
@@ -10,6 +12,8 @@ export const doubles = {
   storage: new MemoryStorage(),
   ui: new UiDouble(),
   log: new MemoryLog(),
+  permissions: new PermissionsDouble(),
+  system: new SystemDouble(),
 }
 
 /** Fresh doubles for every service (run before each test). */
@@ -17,9 +21,13 @@ export function installDoubles(): typeof doubles {
   doubles.storage = new MemoryStorage()
   doubles.ui = new UiDouble()
   doubles.log = new MemoryLog()
+  doubles.permissions = new PermissionsDouble()
+  doubles.system = new SystemDouble()
   setStorageService(doubles.storage)
   setUiService(doubles.ui)
   setLogService(doubles.log)
+  setPermissionService(doubles.permissions)
+  setSystemService(doubles.system)
   return doubles
 }
 
@@ -28,4 +36,6 @@ export function installWeb(): void {
   setStorageService(webStorage)
   setUiService(webUi)
   setLogService(webLog)
+  setPermissionService(webPermissions)
+  setSystemService(webSystem)
 }
