@@ -1,12 +1,12 @@
 import { beforeEach, afterEach } from 'vitest'
 import { installDoubles } from '@/platform/doubles'
-import { applySettings } from '@/settings'
 import { navState } from '@/shell/navigator'
 import { setScreenOverride } from '@/shell/screens'
 
 beforeEach(() => {
+  // settings are not reset here: each test file gets fresh modules, and a loopback
+  // gateway started in beforeAll must stay in force for the file's tests
   installDoubles()
-  applySettings({})
 })
 
 afterEach(() => {

@@ -1,0 +1,112 @@
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest'
+import { createServer } from 'node:net'
+import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
+import { request, setBackendTimeout, BackendFailure, endpointUrl } from './request'
+import { doubles } from '@/platform/doubles'
+import { applySettings } from '@/settings'
+import { navState, launch, open } from '@/shell/navigator'
+
+let server: ScriptServer
+
+beforeAll(async () => {
+  server = await startScriptServer()
+})
+afterAll(() => server.close())
+afterEach(() => setBackendTimeout(null))
+
+function routes(): string[] {
+  return navState.stack.map((s) => (s.kind === 'tabs' ? s.current : s.route))
+}
+
+describe('backend client', () => {
+  it('joins the gateway, its base path and the endpoint with exactly one slash', () => {
+    applySettings({ gateway: 'https://gw.example.com/' })
+    expect(endpointUrl('/ccvv-auth/auth/login')).toBe('https://gw.example.com/ccvv-admin-gateway/ccvv-auth/auth/login')
+    applySettings({ gateway: server.url })
+  })
+
+  const statuses: Array<[number, string | null, boolean]> = [
+    [401, '登录已过期', true],
+    [403, '没有权限', false],
+    [404, '请求资源不存在', false],
+    [500, '请求资源不存在', false],
+    [502, '当前服务器繁忙', false],
+    [503, '当前服务器繁忙', false],
+    [418, '当前服务器繁忙', false],
+  ]
+  it.each(statuses)('HTTP %i shows %s and passes the failure on', async (status, text, opensLogin) => {
+    launch()
+    open('/pages_commodity/shoppingMall/shoppingMall')
+    server.on('GET', '/s', reply({ status, body: { code: String(status) } }))
+    const err = await request({ method: 'GET', url: '/s' }).catch((e) => e)
+    expect(err).toBeInstanceOf(BackendFailure)
+    expect(err.status).toBe(status)
+    expect(doubles.ui.toasts).toEqual([{ title: text, duration: 2000 }])
+    expect(routes()).toEqual(
+      opensLogin
+        ? ['/pages_user/login/login', '/pages_commodity/shoppingMall/shoppingMall', '/pages_user/login/login']
+        : ['/pages_user/login/login', '/pages_commodity/shoppingMall/shoppingMall'],
+    )
+  })
+
+  it('delivers a 200 with a failing code as a body, without a toast', async () => {
+    server.on('GET', '/c', { code: '50000', data: '设备不存在' })
+    expect(await request({ method: 'GET', url: '/c' })).toEqual({ code: '50000', data: '设备不存在' })
+    expect(doubles.ui.toasts).toEqual([])
+  })
+
+  it.each([
+    ['an HTML page', '<html>502 Bad Gateway</html>'],
+    ['an empty body', ''],
+  ])('fails on a 200 carrying %s, with a debug line and no toast', async (_n, raw) => {
+    server.on('GET', '/h', reply({ status: 200, raw }))
+    const err = await request({ method: 'GET', url: '/h' }).catch((e) => e)
+    expect(err).toBeInstanceOf(BackendFailure)
+    expect(err.kind).toBe('parse')
+    expect(doubles.ui.toasts).toEqual([])
+    expect(doubles.log.lines.some((l) => l.unit === 'request' && l.message.includes('not JSON'))).toBe(true)
+  })
+
+  it('shows nothing when no reply comes: refused connection', async () => {
+    const port = await new Promise<number>((ok) => {
+      const s = createServer()
+      s.listen(0, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port
+        s.close(() => ok(p))
+      })
+    })
+    applySettings({ gateway: `http://127.0.0.1:${port}` })
+    const err = await request({ method: 'GET', url: '/x' }).catch((e) => e)
+    applySettings({ gateway: server.url })
+    expect(err).toBeInstanceOf(BackendFailure)
+    expect(err.kind).toBe('network')
+    expect(doubles.ui.toasts).toEqual([])
+  })
+
+  it('shows nothing when the reply is later than the time-out', async () => {
+    setBackendTimeout(100)
+    server.on('GET', '/slow', reply({ delayMs: 1000, body: { code: '20000' } }))
+    const err = await request({ method: 'GET', url: '/slow' }).catch((e) => e)
+    expect(err.kind).toBe('network')
+    expect(doubles.ui.toasts).toEqual([])
+  })
+
+  it('reports two simultaneous 401s twice, opening login twice', async () => {
+    launch()
+    server.on('GET', '/gone', reply({ status: 401, body: {} }))
+    const results = await Promise.allSettled([request({ method: 'GET', url: '/gone' }), request({ method: 'GET', url: '/gone' })])
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected'])
+    expect(doubles.ui.toastTexts).toEqual(['登录已过期', '登录已过期'])
+    expect(routes()).toEqual(['/pages_user/login/login', '/pages_user/login/login', '/pages_user/login/login'])
+  })
+
+  it('sends a JSON body with its content type and leaves absent parameters out', async () => {
+    server.on('POST', '/b', { code: '20000' })
+    server.requests.length = 0
+    await request({ method: 'POST', url: '/b', query: { a: 1, b: undefined, c: null, d: '' }, data: [{ x: 1 }] })
+    const [r] = server.requests
+    expect(r.rawQuery).toBe('a=1&d=')
+    expect(r.body).toEqual([{ x: 1 }])
+    expect(r.headers['content-type']).toBe('application/json')
+  })
+})
