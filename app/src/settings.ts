@@ -116,7 +116,9 @@ export async function loadSettings(url = 'settings.json'): Promise<Settings> {
   try {
     const res = await fetch(url, { cache: 'no-store' })
     if (!res.ok) throw new Error(`HTTP ${res.status}`)
-    return applySettings(sanitize(JSON.parse(await res.text())))
+    const raw: unknown = JSON.parse(await res.text())
+    if (!isRecord(raw)) throw new Error('not a JSON object')
+    return applySettings(sanitize(raw))
   } catch (e) {
     debug('settings', `settings.json not used: ${(e as Error).message}`)
     return applySettings({})

@@ -1,0 +1,52 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { loadSettings, settings, applySettings } from './settings'
+import { doubles } from '@/platform/doubles'
+
+let server: Server
+let base: string
+const files: Record<string, string> = {
+  '/good.json': JSON.stringify({ gateway: 'https://gw.example.com', dashcamPort: 9090, pictures: { dataCard: 'https://img.example.com/c.png' } }),
+  '/bad.json': '{ "gateway": ',
+  '/typed.json': JSON.stringify({ gateway: 42, dashcamPort: 'x', unknown: 'y', pictures: { carousel: 'not a list' } }),
+  '/list.json': '[1,2]',
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const body = files[req.url ?? '']
+    res.setHeader('Access-Control-Allow-Origin', '*')
+    if (body === undefined) {
+      res.statusCode = 404
+      res.end('missing')
+    } else res.end(body)
+  })
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+afterAll(() => new Promise<void>((ok) => server.close(() => ok())))
+
+describe('settings', () => {
+  it('takes the values of settings.json over the defaults', async () => {
+    const s = await loadSettings(`${base}/good.json`)
+    expect(s.gateway).toBe('https://gw.example.com')
+    expect(s.dashcamPort).toBe(9090)
+    expect(s.pictures.dataCard).toBe('https://img.example.com/c.png')
+    expect(s.pictures.carousel).toHaveLength(5)
+    expect(doubles.log.lines).toEqual([])
+  })
+
+  it.each(['/missing.json', '/bad.json', '/list.json'])('keeps the defaults with one debug line for %s', async (file) => {
+    const defaults = applySettings({})
+    await loadSettings(`${base}${file}`)
+    expect(settings()).toEqual(defaults)
+    expect(doubles.log.lines).toHaveLength(1)
+  })
+
+  it('ignores members of the wrong type and unknown keys', async () => {
+    const defaults = applySettings({})
+    await loadSettings(`${base}/typed.json`)
+    expect(settings()).toEqual(defaults)
+  })
+})
