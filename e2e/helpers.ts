@@ -25,12 +25,21 @@ export async function phoneContext(browser: Browser, extra: Parameters<Browser['
 /** A devstack on a free port with its own temporary data folder. */
 export async function startStack(opts: DevstackOptions = {}): Promise<Devstack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvel-e2e-'))
-  return startDevstack({ port: 0, dataDir, reset: true, ...opts })
+  return startDevstack({ port: 0, dataDir, reset: true, clientDir: process.env.CORVEL_CLIENT_DIR, ...opts })
 }
 
-/** Collects uncaught page errors so a journey can assert there were none. */
+/**
+ * Collects uncaught page errors so a journey can assert there were none. Errors that the shell
+ * contained (a screen's handler or render failing) are in `window.__corvel.errors`: call
+ * `screenErrors(page)` before asserting.
+ */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
   return errors
+}
+
+/** Errors of screens that the shell contained and logged, in the page's order. */
+export async function screenErrors(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __corvel?: { errors: string[] } }).__corvel?.errors ?? [])
 }

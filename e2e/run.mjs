@@ -1,7 +1,9 @@
 // Browser tests: find Debian's Chromium (PATH or CHROMIUM_PATH), install it where we can,
 // build the client, then run the journeys.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
 function onPath(name) {
   const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
@@ -27,6 +29,10 @@ if (!chromium) {
 }
 process.env.CHROMIUM_PATH = chromium
 
-execFileSync('npm', ['run', 'build'], { stdio: 'inherit' })
+// each run builds into its own folder, so runs side by side never serve a half-written build
+const outDir = mkdtempSync(join(tmpdir(), 'corvel-client-'))
+execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir], { stdio: 'inherit', cwd: 'app' })
+process.env.CORVEL_CLIENT_DIR = outDir
 const r = spawnSync('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)], { stdio: 'inherit' })
+rmSync(outDir, { recursive: true, force: true })
 process.exit(r.status ?? 1)

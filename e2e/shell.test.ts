@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, phoneContext, startStack, watchErrors } from './helpers'
+import { launchBrowser, phoneContext, startStack, watchErrors, screenErrors } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 let browser: Browser
@@ -25,6 +25,8 @@ describe('shell in Chromium', () => {
     await page.waitForFunction(() => location.hash.startsWith('#/pages_user/login/login'))
     await page.evaluate(() => (window as unknown as { __corvel: { nav: { reLaunch(r: string): void } } }).__corvel.nav.reLaunch('/pages/index/index'))
     const bar = page.locator('nav.tab-bar')
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index')
+    expect(await screenErrors(page)).toEqual([])
     await expect.poll(() => bar.locator('.tab-bar__label').allTextContents()).toEqual(['首页', '设备', '我的'])
     const colours = await bar.locator('.tab-bar__item').evaluateAll((els) => els.map((e) => getComputedStyle(e).color))
     expect(colours).toEqual(['rgb(36, 36, 36)', 'rgb(131, 131, 131)', 'rgb(131, 131, 131)'])

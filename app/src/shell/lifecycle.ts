@@ -1,7 +1,34 @@
 import { inject, provide, onBeforeMount, onMounted, onBeforeUnmount, getCurrentInstance, type InjectionKey } from 'vue'
 import type { Query } from './navigator'
+import { debug } from '@/platform/log'
 
 type Fn = () => void
+
+type ErrorSink = (err: unknown, where: string) => void
+let sink: ErrorSink = (err, where) => {
+  debug('lifecycle', `${where}: ${(err as Error)?.message ?? String(err)}`)
+  console.error(err)
+}
+
+/** Where errors of screen handlers go (the robustness sweep listens here). */
+export function setScreenErrorSink(fn: ErrorSink | null): void {
+  sink = fn ?? sink
+}
+
+/** Reports an error that a screen let escape, without taking the shell down with it. */
+export function reportScreenError(err: unknown, where: string): void {
+  sink(err, where)
+}
+
+// A failing or rejecting handler must not stop the other handlers or the navigation.
+function run<A extends unknown[]>(f: (...a: A) => unknown, where: string, ...args: A): void {
+  try {
+    const r = f(...args)
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, (e) => sink(e, where))
+  } catch (e) {
+    sink(e, where)
+  }
+}
 
 interface Handlers {
   show: Fn[]
@@ -36,14 +63,14 @@ export class ScreenContext {
   show(): void {
     if (this.active) return
     this.active = true
-    for (const h of [...this.members]) if (h.started) h.show.forEach((f) => f())
+    for (const h of [...this.members]) if (h.started) h.show.forEach((f) => run(f, `${this.route} show`))
   }
 
   /** The screen went behind another, or the app went to the background. */
   hide(): void {
     if (!this.active) return
     this.active = false
-    for (const h of [...this.members]) if (h.started) h.hide.forEach((f) => f())
+    for (const h of [...this.members]) if (h.started) h.hide.forEach((f) => run(f, `${this.route} hide`))
   }
 }
 
@@ -77,13 +104,13 @@ function handlers(): Handlers {
   const ctx = useScreen()
   ctx.join(created)
   onBeforeMount(() => {
-    loads.get(created)?.forEach((f) => f(ctx.query))
+    loads.get(created)?.forEach((f) => run(f, `${ctx.route} load`, ctx.query))
     created.started = true
-    if (ctx.active) created.show.forEach((f) => f())
+    if (ctx.active) created.show.forEach((f) => run(f, `${ctx.route} show`))
   })
   onBeforeUnmount(() => {
     ctx.leave(created)
-    unloads.get(created)?.forEach((f) => f())
+    unloads.get(created)?.forEach((f) => run(f, `${ctx.route} unload`))
   })
   return created
 }
@@ -115,7 +142,8 @@ export function onHide(fn: Fn): void {
 /** Once, after the first render. */
 export function onMount(fn: Fn): void {
   handlers()
-  onMounted(fn)
+  const ctx = useScreen()
+  onMounted(() => run(fn, `${ctx.route} mount`))
 }
 
 /** When the screen is closed. */
