@@ -1,0 +1,202 @@
+// `npm run bench`: measures the client against references built and measured in the same run,
+// and prints one table. Figures are medians of several runs, with min and max.
+import { build } from 'vite'
+import { chromium, type Browser } from 'playwright-core'
+import { createServer, type Server } from 'node:http'
+import { createReadStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { join, extname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { AddressInfo } from 'node:net'
+import { startDevstack } from '../devstack/server.ts'
+
+const here = fileURLToPath(new URL('.', import.meta.url))
+const out = join(here, 'out')
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+
+export interface Row {
+  figure: string
+  values: number[]
+  unit: string
+  reference: string
+  refValue: number | null
+  /** ratio = value / reference; budget says how it must compare */
+  budget: string
+  ok: boolean | null
+}
+
+const rows: Row[] = []
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = Math.floor(s.length / 2)
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+function fmt(n: number, unit: string): string {
+  if (unit === 'KB') return (n / 1024).toFixed(1)
+  if (unit === 'MB/s') return n.toFixed(1)
+  return n.toFixed(1)
+}
+
+function printTable(): void {
+  const head = ['figure', 'median', 'min', 'max', 'unit', 'reference', 'ref', 'ratio', 'budget', 'ok']
+  const body = rows.map((r) => {
+    const m = r.values.length ? median(r.values) : NaN
+    const ratio = r.refValue ? m / r.refValue : NaN
+    return [
+      r.figure,
+      r.values.length ? fmt(m, r.unit) : 'n/a',
+      r.values.length ? fmt(Math.min(...r.values), r.unit) : '',
+      r.values.length ? fmt(Math.max(...r.values), r.unit) : '',
+      r.unit,
+      r.reference,
+      r.refValue === null ? '' : fmt(r.refValue, r.unit),
+      Number.isFinite(ratio) ? ratio.toFixed(2) : '',
+      r.budget,
+      r.ok === null ? '-' : r.ok ? 'yes' : 'NO',
+    ]
+  })
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => String(b[i]).length)))
+  const line = (cells: string[]) => '| ' + cells.map((c, i) => String(c).padEnd(widths[i])).join(' | ') + ' |'
+  console.log(line(head))
+  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|')
+  for (const b of body) console.log(line(b))
+}
+
+/** Adds a row; `check` decides the budget from the median and the reference. */
+export function record(r: Omit<Row, 'ok'>, check?: (value: number, ref: number | null) => boolean): void {
+  const m = r.values.length ? median(r.values) : NaN
+  rows.push({ ...r, ok: check && r.values.length ? check(m, r.refValue) : null })
+}
+
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.png': 'image/png', '.json': 'application/json' }
+
+/** A plain static server for the reference pages. */
+async function serve(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0])
+    let file = resolve(dir, '.' + path)
+    if (!file.startsWith(dir)) return res.writeHead(403).end()
+    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html')
+    if (!existsSync(file)) return res.writeHead(404).end()
+    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' })
+    createReadStream(file).pipe(res)
+  })
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server }
+}
+
+async function buildReference(name: string): Promise<string> {
+  const root = join(here, 'reference', name)
+  const outDir = join(out, name)
+  if (name === 'blank') return root
+  const vue = (await import('@vitejs/plugin-vue')).default
+  await build({ root, logLevel: 'silent', base: './', plugins: [vue()], build: { outDir, emptyOutDir: true, target: 'es2022' } })
+  return outDir
+}
+
+/** Waits for `selector` through a MutationObserver installed before any script runs. */
+function readyScript(selector: string): string {
+  return `(() => {
+    const sel = ${JSON.stringify(selector)};
+    const done = () => { if (!window.__ready && document.querySelector(sel)) { window.__ready = performance.now(); obs.disconnect() } };
+    const obs = new MutationObserver(done);
+    obs.observe(document, { childList: true, subtree: true, attributes: true });
+  })()`
+}
+
+/** JS and CSS bytes (gzip) a page fetches before `selector` is on screen. */
+async function transfer(browser: Browser, url: string, selector: string): Promise<{ js: number; css: number }> {
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 812 } })
+  const page = await ctx.newPage()
+  const bodies: Array<Promise<{ type: string; size: number }>> = []
+  let ready = false
+  page.on('response', (res) => {
+    if (ready) return
+    const type = res.request().resourceType()
+    if (type !== 'script' && type !== 'stylesheet') return
+    bodies.push(res.body().then((b) => ({ type, size: gzipSync(b, { level: 9 }).length })))
+  })
+  await page.goto(url)
+  await page.waitForSelector(selector)
+  ready = true
+  const sizes = await Promise.all(bodies)
+  await ctx.close()
+  return {
+    js: sizes.filter((s) => s.type === 'script').reduce((a, s) => a + s.size, 0),
+    css: sizes.filter((s) => s.type === 'stylesheet').reduce((a, s) => a + s.size, 0),
+  }
+}
+
+/** Navigation to `selector` on screen, in ms, with the CPU throttled 4x; a fresh context each run. */
+async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 812 } })
+  await ctx.addInitScript(readyScript(selector))
+  const page = await ctx.newPage()
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready)
+  const t = await page.evaluate(() => (window as unknown as { __ready: number }).__ready)
+  await ctx.close()
+  return t
+}
+
+async function repeat(n: number, f: () => Promise<number>): Promise<number[]> {
+  const xs: number[] = []
+  for (let i = 0; i < n; i++) xs.push(await f())
+  return xs
+}
+
+export const LOGIN_READY = 'section.screen[data-route="/pages_user/login/login"] input'
+
+async function main(): Promise<void> {
+  rmSync(out, { recursive: true, force: true })
+  mkdirSync(out, { recursive: true })
+  const appOut = join(out, 'app')
+  await build({ root: join(here, '../app'), configFile: join(here, '../app/vite.config.ts'), logLevel: 'silent', build: { outDir: appOut, emptyOutDir: true } })
+  const [formDir, buttonDir, blankDir] = await Promise.all([buildReference('form'), buildReference('button'), buildReference('blank')])
+  const stack = await startDevstack({ port: 0, clientDir: appOut, dataDir: join(out, 'data'), reset: true })
+  const refs = await Promise.all([serve(formDir), serve(buttonDir), serve(blankDir)])
+  const [form, button, blank] = refs
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  try {
+    // 1. login first load
+    const appT = await transfer(browser, `${stack.url}/`, LOGIN_READY)
+    const refT = await transfer(browser, `${form.url}/`, '.ready')
+    record({ figure: 'login first load JS (gzip)', values: [appT.js], unit: 'KB', reference: 'Vue+Vant form page JS', refValue: refT.js, budget: '<= 1.5x' }, (v, r) => v <= 1.5 * r!)
+    record({ figure: 'login first load CSS (gzip)', values: [appT.css], unit: 'KB', reference: 'Vue+Vant form page CSS', refValue: refT.css, budget: 'shown' })
+
+    // 2. cold start, 4x CPU throttling
+    const blankMs = await repeat(RUNS, () => coldStart(browser, `${blank.url}/`, '.ready'))
+    const buttonMs = await repeat(RUNS, () => coldStart(browser, `${button.url}/`, '.ready'))
+    const appMs = await repeat(RUNS, () => coldStart(browser, `${stack.url}/`, LOGIN_READY))
+    record({ figure: 'cold start: blank page', values: blankMs, unit: 'ms', reference: '', refValue: null, budget: 'reference' })
+    record({ figure: 'cold start: Vue+Vant button page', values: buttonMs, unit: 'ms', reference: '', refValue: null, budget: 'reference' })
+    record({ figure: 'cold start: login screen', values: appMs, unit: 'ms', reference: 'Vue+Vant button page', refValue: median(buttonMs), budget: '<= 1.5x' }, (v, r) => v <= 1.5 * r!)
+
+    const extra = join(here, 'screens.ts')
+    if (existsSync(extra)) {
+      const mod = (await import(extra)) as { run(ctx: BenchContext): Promise<void> }
+      await mod.run({ browser, stack, record, median, runs: RUNS })
+    }
+  } finally {
+    await browser.close()
+    await stack.close()
+    refs.forEach((r) => r.server.close())
+  }
+  printTable()
+  if (rows.some((r) => r.ok === false)) process.exitCode = 1
+}
+
+export interface BenchContext {
+  browser: Browser
+  stack: Awaited<ReturnType<typeof startDevstack>>
+  record: typeof record
+  median: typeof median
+  runs: number
+}
+
+await main()
