@@ -3,6 +3,8 @@ import { UiDouble, setUiService, webUi } from './ui'
 import { MemoryLog, setLogService, webLog } from './log'
 import { PermissionsDouble, setPermissionService, webPermissions } from './permissions'
 import { SystemDouble, setSystemService, webSystem } from './system'
+import { ShareDouble, setShareService, webShare } from './share'
+import { LaunchArgumentDouble, setLaunchArgumentService, webLaunchArgument } from './launchArgument'
 
 /**
  * The one place where the platform services are swapped for their test doubles.
@@ -14,6 +16,8 @@ export const doubles = {
   log: new MemoryLog(),
   permissions: new PermissionsDouble(),
   system: new SystemDouble(),
+  share: new ShareDouble(),
+  launchArgument: new LaunchArgumentDouble(),
 }
 
 /** Fresh doubles for every service (run before each test). */
@@ -23,11 +27,15 @@ export function installDoubles(): typeof doubles {
   doubles.log = new MemoryLog()
   doubles.permissions = new PermissionsDouble()
   doubles.system = new SystemDouble()
+  doubles.share = new ShareDouble()
+  doubles.launchArgument = new LaunchArgumentDouble()
   setStorageService(doubles.storage)
   setUiService(doubles.ui)
   setLogService(doubles.log)
   setPermissionService(doubles.permissions)
   setSystemService(doubles.system)
+  setShareService(doubles.share)
+  setLaunchArgumentService(doubles.launchArgument)
   return doubles
 }
 
@@ -38,4 +46,6 @@ export function installWeb(): void {
   setLogService(webLog)
   setPermissionService(webPermissions)
   setSystemService(webSystem)
+  setShareService(webShare)
+  setLaunchArgumentService(webLaunchArgument)
 }

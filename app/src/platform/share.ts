@@ -1,0 +1,104 @@
+import { settings } from '@/settings'
+import { visibilityChanged } from '@/shell/lifecycle'
+import { webLaunchArgument } from './launchArgument'
+
+/** What a mini-program launch needs. */
+export interface MiniProgramLaunch {
+  /** the mini program's WeChat account id */
+  id: string
+  /** 0: released version */
+  type: number
+  /** page path with its query */
+  path: string
+}
+
+/** One provider of the share service. */
+export interface ShareProvider {
+  id: string
+  /** Launches a WeChat mini program; rejects when the provider refuses. */
+  launchMiniProgram(launch: MiniProgramLaunch): Promise<void>
+}
+
+export interface ShareService {
+  providers(): Promise<ShareProvider[]>
+}
+
+// The web build has no WeChat: its "weixin" provider opens the payment stand-in page in a new
+// window. A closing popup does not hide this page, so the launch counts as going to the
+// background and a result coming back (or the user returning to this window) as coming back.
+let away = false
+
+function backToFront(): void {
+  if (!away) {
+    // the user's return (focus) was noticed before the result arrived: show again so the
+    // top screen's return handling sees the value
+    visibilityChanged(false)
+  }
+  away = false
+  visibilityChanged(true)
+}
+
+let focusHooked = false
+function hookFocus(): void {
+  if (focusHooked || typeof window === 'undefined') return
+  focusHooked = true
+  window.addEventListener('focus', () => {
+    if (!away) return
+    away = false
+    visibilityChanged(true)
+  })
+}
+
+const webWeixin: ShareProvider = {
+  id: 'weixin',
+  launchMiniProgram({ path }) {
+    webLaunchArgument.listen(backToFront)
+    hookFocus()
+    const win = window.open(`${settings().paymentPage}?path=${encodeURIComponent(path)}`, '_blank')
+    if (!win) return Promise.reject(new Error('the payment window was blocked'))
+    away = true
+    visibilityChanged(false)
+    return Promise.resolve()
+  },
+}
+
+export const webShare: ShareService = {
+  providers() {
+    return Promise.resolve(typeof window === 'undefined' ? [] : [webWeixin])
+  },
+}
+
+/** Test double: providers by id; every launch is recorded. */
+export class ShareDouble implements ShareService {
+  /** the ids of the providers the phone offers */
+  providerIds: string[] = ['weixin']
+  /** when set, the provider query rejects with it */
+  queryError: Error | null = null
+  /** when set, a launch rejects with it */
+  launchError: Error | null = null
+  launches: Array<MiniProgramLaunch & { provider: number }> = []
+  providers(): Promise<ShareProvider[]> {
+    if (this.queryError) return Promise.reject(this.queryError)
+    return Promise.resolve(
+      this.providerIds.map((id, index) => ({
+        id,
+        launchMiniProgram: (launch: MiniProgramLaunch) => {
+          if (this.launchError) return Promise.reject(this.launchError)
+          this.launches.push({ ...launch, provider: index })
+          return Promise.resolve()
+        },
+      })),
+    )
+  }
+}
+
+let impl: ShareService = webShare
+
+export function setShareService(s: ShareService): void {
+  impl = s
+}
+
+/** The share service's providers (the WeChat one has id "weixin"). */
+export function shareProviders(): Promise<ShareProvider[]> {
+  return impl.providers()
+}
