@@ -5,6 +5,9 @@ import { PermissionsDouble, setPermissionService, webPermissions } from './permi
 import { SystemDouble, setSystemService, webSystem } from './system'
 import { ShareDouble, setShareService, webShare } from './share'
 import { LaunchArgumentDouble, setLaunchArgumentService, webLaunchArgument } from './launchArgument'
+import { ScannerDouble, setScannerService, webScanner } from './scanner'
+import { PickerDouble, setPickerService, webPicker } from './picker'
+import { UploadDouble, setUploadService, webUpload } from './upload'
 
 /**
  * The one place where the platform services are swapped for their test doubles.
@@ -18,6 +21,9 @@ export const doubles = {
   system: new SystemDouble(),
   share: new ShareDouble(),
   launchArgument: new LaunchArgumentDouble(),
+  scanner: new ScannerDouble(),
+  picker: new PickerDouble(),
+  upload: new UploadDouble(),
 }
 
 /** Fresh doubles for every service (run before each test). */
@@ -29,6 +35,9 @@ export function installDoubles(): typeof doubles {
   doubles.system = new SystemDouble()
   doubles.share = new ShareDouble()
   doubles.launchArgument = new LaunchArgumentDouble()
+  doubles.scanner = new ScannerDouble()
+  doubles.picker = new PickerDouble()
+  doubles.upload = new UploadDouble()
   setStorageService(doubles.storage)
   setUiService(doubles.ui)
   setLogService(doubles.log)
@@ -36,6 +45,9 @@ export function installDoubles(): typeof doubles {
   setSystemService(doubles.system)
   setShareService(doubles.share)
   setLaunchArgumentService(doubles.launchArgument)
+  setScannerService(doubles.scanner)
+  setPickerService(doubles.picker)
+  setUploadService(doubles.upload)
   return doubles
 }
 
@@ -48,4 +60,7 @@ export function installWeb(): void {
   setSystemService(webSystem)
   setShareService(webShare)
   setLaunchArgumentService(webLaunchArgument)
+  setScannerService(webScanner)
+  setPickerService(webPicker)
+  setUploadService(webUpload)
 }
