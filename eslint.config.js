@@ -29,4 +29,8 @@ export default [
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
+  {
+    files: ['**/*.test.ts', '**/test/**'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
 ]
