@@ -1,0 +1,108 @@
+import { computed, onBeforeUnmount, ref } from 'vue'
+import { phoneCode } from '@/api/account'
+import { dataOf } from '@/api/reply'
+import { toast } from '@/platform/ui'
+import { debug } from '@/platform/log'
+
+/** Mainland mobile numbers: eleven digits, a 1 first, 3 to 9 second. */
+export const PHONE_PATTERN = /^1[3456789]\d{9}$/
+
+/** Whether a number passes the phone pattern. */
+export function isPhone(v: string): boolean {
+  return PHONE_PATTERN.test(v)
+}
+
+/**
+ * How the sign-in and reset forms read a `phoneCode` reply: false, 0 or a text that reads
+ * as 0 ("" and "0" included) is a refused number; anything else means the code went out.
+ */
+export function refusedBySignIn(data: unknown): boolean {
+  if (data === false) return true
+  if (typeof data === 'number') return data === 0
+  if (typeof data === 'string') return Number(data) === 0
+  return false
+}
+
+/** The registration form refuses only on the value false. */
+export function refusedByRegister(data: unknown): boolean {
+  return data === false
+}
+
+export const CODE_BUTTON_TEXT = '获取验证码'
+
+/**
+ * The SMS countdown: 60 shown at once, one less each second down to 0, and the button
+ * usable again on the tick after 0 (61 s after the start).
+ */
+export function useCountdown() {
+  const seconds = ref(0)
+  const running = ref(false)
+  let timer: ReturnType<typeof setInterval> | null = null
+
+  function stop(): void {
+    if (timer !== null) clearInterval(timer)
+    timer = null
+    running.value = false
+  }
+
+  function start(): void {
+    if (running.value) return
+    seconds.value = 60
+    running.value = true
+    timer = setInterval(() => {
+      if (seconds.value > 0 && seconds.value <= 60) seconds.value--
+      else stop()
+    }, 1000)
+  }
+
+  onBeforeUnmount(stop)
+  const label = computed(() => (running.value ? String(seconds.value) : CODE_BUTTON_TEXT))
+  return { seconds, running, label, start }
+}
+
+export interface SmsCodeOptions {
+  /** the number typed into the form */
+  phone: () => string
+  /** how this form reads the reply's `data` */
+  refused: (data: unknown) => boolean
+  /** the form's own text for a bad or refused number */
+  wrongPhoneText: string
+  /** a failed call (after the backend client's own toast); by default only logged */
+  onFailure?: (e: unknown) => void
+}
+
+/**
+ * The code button of a form: pattern check, one request at a time, countdown on success.
+ * During the countdown the button looks disabled but still answers a tap with a reminder.
+ */
+export function useSmsCode(opts: SmsCodeOptions) {
+  const countdown = useCountdown()
+  const sending = ref(false)
+
+  async function request(): Promise<void> {
+    const phone = opts.phone()
+    if (!isPhone(phone)) {
+      toast(opts.wrongPhoneText)
+      return
+    }
+    if (countdown.running.value) {
+      toast('请勿重复获取验证码')
+      return
+    }
+    // a second tap before the reply would send a second SMS
+    if (sending.value) return
+    sending.value = true
+    try {
+      const body = await phoneCode(phone)
+      if (opts.refused(dataOf(body))) toast(opts.wrongPhoneText)
+      else countdown.start()
+    } catch (e) {
+      if (opts.onFailure) opts.onFailure(e)
+      else debug('smsCode', `phoneCode failed: ${(e as Error).message}`)
+    } finally {
+      sending.value = false
+    }
+  }
+
+  return { ...countdown, sending, request }
+}
