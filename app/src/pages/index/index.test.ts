@@ -36,7 +36,10 @@ function store(entries: Record<string, string>): void {
 }
 
 async function show(): Promise<MountedScreen> {
+  const showing = doubles.storage.get('corvelName') ? 1 : 0
   screen = await mountScreen(Index, { route: '/pages/index/index' })
+  // the showing's request must reach the server within its own test
+  await vi.waitFor(() => expect(server.calls(SUMMARY).length).toBeGreaterThanOrEqual(showing))
   return screen
 }
 

@@ -1,0 +1,148 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { mountScreen, type MountedScreen } from '@/test/mountScreen'
+import { doubles } from '@/platform/doubles'
+import { navState, topRoute, launch } from '@/shell/navigator'
+import Equipment from './equipment.vue'
+
+const REPORT = '/ccvv-mq/driverSevereFatigueRecord/selectReport'
+const CARE = '/ccvv-mq/driverUserCareRecord/findDriverUserCare'
+const BIND = '/ccvv-mq/driverDevice/insertDrvice'
+
+const ok = (data: unknown) => ({ code: '20000', data })
+const refused = (data: unknown) => ({ code: '50000', data })
+const fatigue = (day: number, extra: Record<string, unknown> = {}) => ({ id: day, createTime: [2023, 11, day, 8, 5, 0], level: 2, ...extra })
+
+let server: ScriptServer
+let screen: MountedScreen | null = null
+
+beforeAll(async () => {
+  server = await startScriptServer()
+})
+afterAll(() => server.close())
+beforeEach(() => {
+  server.requests.length = 0
+  doubles.storage.set('userid', '42')
+  launch()
+})
+afterEach(() => {
+  screen?.wrapper.unmount()
+  screen = null
+})
+
+async function show(): Promise<MountedScreen> {
+  screen = await mountScreen(Equipment, { route: '/pages/equipment/equipment' })
+  // the opening's request must reach the server within its own test
+  await vi.waitFor(() => expect(server.calls(REPORT)).toHaveLength(1))
+  return screen
+}
+
+const rows = () => screen!.wrapper.findAll('[data-test="fatigue"]').map((r) => r.findAll('span').map((s) => s.text()))
+const section = (heading: string) => screen!.wrapper.findAll('.equip__section').find((s) => s.find('h3').text() === heading)!
+
+function button(label: string) {
+  return screen!.wrapper.findAll('button').find((b) => b.text() === label)!
+}
+
+describe('device tab: fatigue records', () => {
+  const cases: Array<[string, unknown, string[][]]> = [
+    ['five records give the first three rows in the reply order', ok([9, 10, 11, 12, 13].map((d) => fatigue(d))), [['疲劳驾驶', '2023-11-9'], ['疲劳驾驶', '2023-11-10'], ['疲劳驾驶', '2023-11-11']]],
+    ['one record gives one row', ok([fatigue(9)]), [['疲劳驾驶', '2023-11-9']]],
+    ['an empty list gives none', ok([]), []],
+    ['a refusal changes nothing', refused('无权限'), []],
+  ]
+  it.each(cases)('%s', async (_name, body, expected) => {
+    server.on('GET', REPORT, body)
+    await show()
+    await vi.waitFor(() => expect(server.calls(REPORT)).toHaveLength(1))
+    await vi.waitFor(() => expect(rows()).toEqual(expected))
+    expect(server.calls(REPORT)[0].query).toEqual({ userid: '42' })
+    if (!expected.length) expect(section('驾驶疲劳检测').text()).toContain('该用户暂无疲劳驾驶信息')
+    expect(doubles.ui.toastTexts).toEqual([])
+  })
+
+  it('hands the tapped record on untouched, with its date and title, and loads only once', async () => {
+    server.on('GET', REPORT, ok([fatigue(9, { driverName: '张三' }), fatigue(10)]))
+    const s = await show()
+    await vi.waitFor(() => expect(rows()).toHaveLength(2))
+    await screen!.wrapper.findAll('[data-test="fatigue"]')[0].trigger('click')
+    expect(topRoute()).toBe('/pages_detection/fatigueDetection/fatigueDetection')
+    const top = navState.stack[navState.stack.length - 1]
+    const handed = JSON.parse(top.kind === 'page' ? top.query.data : '')
+    expect(handed).toEqual({ ...fatigue(9, { driverName: '张三' }), date: '2023-11-9', title: '疲劳驾驶' })
+    await s.reshow()
+    expect(server.calls(REPORT)).toHaveLength(1)
+  })
+
+  it('shows the four fixed air tiles, two as ring gauges and two on the picture', async () => {
+    server.on('GET', REPORT, ok([]))
+    await show()
+    const tiles = screen!.wrapper.findAll('[data-test="air"]')
+    expect(tiles.map((t) => t.text().replace(/\s+/g, ''))).toEqual(['0mg/m³CO一氧化碳浓度', '0mg/m³C2H6O酒精浓度', '0μg/m³PM2.5浓度', '0mg/m³CH2O甲醛浓度'])
+    expect(tiles.map((t) => (t.find('.van-circle').exists() ? 'ring' : t.find('img').attributes('src')))).toEqual(['ring', 'ring', 'static/home/Testing_s_bg.png', 'static/home/Testing_s_bg.png'])
+  })
+})
+
+describe('device tab: top card', () => {
+  const counts: Array<[string, unknown, string | null]> = [
+    ['no record opens the add screen', ok([]), '/pages_detection/addMaintain/addMaintain'],
+    ['one record opens the add screen', ok([{ id: 1 }]), '/pages_detection/addMaintain/addMaintain'],
+    ['two records open the list', ok([{ id: 1 }, { id: 2 }]), '/pages_detection/carMaintenance/carMaintenance'],
+    ['a refusal stays on the tab', refused('失败'), null],
+  ]
+  it.each(counts)('maintenance: %s', async (_name, body, route) => {
+    server.on('GET', REPORT, ok([]))
+    server.on('GET', CARE, body)
+    await show()
+    await button('车辆保养').trigger('click')
+    await vi.waitFor(() => expect(server.calls(CARE)).toHaveLength(1))
+    expect(server.calls(CARE)[0].query).toEqual({ userid: '42' })
+    if (route) await vi.waitFor(() => expect(topRoute()).toBe(route))
+    else {
+      await vi.waitFor(() => expect(button('车辆保养').attributes('disabled')).toBeUndefined())
+      expect(navState.stack).toHaveLength(1)
+    }
+  })
+
+  it('car insurance only says it is coming and car archive opens the archive', async () => {
+    server.on('GET', REPORT, ok([]))
+    await show()
+    await button('车辆保险').trigger('click')
+    expect(doubles.ui.toastTexts).toEqual(['该功能正在完善'])
+    expect(navState.stack).toHaveLength(1)
+    await button('爱车档案').trigger('click')
+    expect(topRoute()).toBe('/pages_detection/archiveManagement/archiveManagement')
+  })
+})
+
+describe('device tab: service grid', () => {
+  it.each([
+    ['电子围栏', '/pages_detection/electronicFence/electronicFence'],
+    ['一键找车', '/pages_detection/lockForACar/lockForACar'],
+    ['轨迹查询', '/pages_detection/wheelPath/wheelPath'],
+    ['行车录影', '/pages_file/downloadFile/downloadFile'],
+    ['设备信息', '/pages_detection/facilityInformation/facilityInformation'],
+  ])('"%s" opens %s', async (label, route) => {
+    server.on('GET', REPORT, ok([]))
+    await show()
+    await button(label).trigger('click')
+    expect(topRoute()).toBe(route)
+  })
+
+  const binds: Array<[string, unknown, string, string]> = [
+    ['stores the new device id', ok('T3-0009'), '绑定设备成功', 'T3-0009'],
+    ['toasts the backend reason and keeps the old one', refused('二维码无效'), '二维码无效', 'OLD'],
+  ]
+  it.each(binds)('binding by scan %s', async (_name, body, toastText, stored) => {
+    doubles.storage.set('corvelName', 'OLD')
+    doubles.scanner.results = ['QR-9']
+    server.on('GET', REPORT, ok([]))
+    server.on('POST', BIND, body)
+    await show()
+    await button('绑定设备').trigger('click')
+    await vi.waitFor(() => expect(doubles.ui.toastTexts).toEqual([toastText]))
+    expect(server.calls(BIND)[0].query).toEqual({ key: 'QR-9', userId: '42' })
+    expect(doubles.storage.get('corvelName')).toBe(stored)
+    expect(navState.stack).toHaveLength(1)
+  })
+})
