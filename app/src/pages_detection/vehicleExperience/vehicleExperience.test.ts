@@ -1,0 +1,56 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { mountScreen, type MountedScreen } from '@/test/mountScreen'
+import { doubles } from '@/platform/doubles'
+import VehicleExperience from './vehicleExperience.vue'
+
+const SUMMARY = '/ccvv-mq/driverUserObdData/selectObdOne'
+const ok = (data: unknown) => ({ code: '20000', data })
+
+let server: ScriptServer
+let screen: MountedScreen | null = null
+
+beforeAll(async () => {
+  server = await startScriptServer()
+})
+afterAll(() => server.close())
+beforeEach(() => {
+  server.requests.length = 0
+})
+afterEach(() => {
+  screen?.wrapper.unmount()
+  screen = null
+})
+
+const lines = () => [screen!.wrapper.find('[data-test="heading"]').text(), ...screen!.wrapper.findAll('.check__line').map((l) => l.text())]
+
+describe('vehicle check-up', () => {
+  const replies: Array<[string, unknown, string[], string[]]> = [
+    ['3 fault codes', ok({ carErrorNum: 3 }), ['系统检测到您的爱车有异常', '您的爱车有3个故障码', '请及时到店维修'], []],
+    ['a count written as text', ok({ carErrorNum: '12' }), ['系统检测到您的爱车有异常', '您的爱车有12个故障码', '请及时到店维修'], []],
+    ['a count of 0', ok({ carErrorNum: 0 }), ['车辆无故障'], []],
+    ['a null count', ok({ carErrorNum: null }), ['车辆无故障'], []],
+    ['a null summary', ok(null), ['车辆无故障'], []],
+    ['a refusal', { code: '50000', data: '设备未上线' }, [''], ['设备未上线']],
+  ]
+  it.each(replies)('reads %s', async (_name, body, expected, toasts) => {
+    doubles.storage.set('userid', '42')
+    doubles.storage.set('corvelName', 'T3-1')
+    server.on('GET', SUMMARY, body)
+    screen = await mountScreen(VehicleExperience)
+    await vi.waitFor(() => expect(server.calls(SUMMARY)).toHaveLength(1))
+    await vi.waitFor(() => expect(lines()).toEqual(expected))
+    expect(server.calls(SUMMARY)[0].query).toEqual({ userId: '42' })
+    expect(doubles.ui.toastTexts).toEqual(toasts)
+  })
+
+  it.each([
+    ['without a user id: a blank heading', { corvelName: 'T3-1' }, ''],
+    ['without a device id: the no-device text', { userid: '42' }, '暂无绑定该设备'],
+  ])('sends nothing %s', async (_name, stored, heading) => {
+    for (const [k, v] of Object.entries(stored)) doubles.storage.set(k, v)
+    screen = await mountScreen(VehicleExperience)
+    expect(lines()).toEqual([heading])
+    expect(server.requests).toEqual([])
+  })
+})
