@@ -1,0 +1,167 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { mountScreen, type MountedScreen } from '@/test/mountScreen'
+import { doubles } from '@/platform/doubles'
+import { settings } from '@/settings'
+import { setUserid } from '@/api/session'
+import { open, topRoute, topQuery, navState } from '@/shell/navigator'
+import selectCardDate from './selectCardDate.vue'
+
+const ROUTE = '/pages_top_up/selectCardDate/selectCardDate'
+const CONFIRM = '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/orderconfirm'
+
+const plan = (over: Record<string, unknown> = {}) => ({
+  bagname: '月包3G',
+  price: 30,
+  bagflow: 3072,
+  bagstartdate: '2023-10-01',
+  bagenddate: '2023-10-31',
+  date: 30,
+  text: '优惠',
+  msisdn: '1440000000001',
+  deviceId: 'T3-0001',
+  cardInfo: { code: '20000', iccid: '89860000000000000001' },
+  ...over,
+})
+
+let server: ScriptServer
+let orders = 0
+beforeAll(async () => {
+  server = await startScriptServer()
+})
+afterAll(() => server.close())
+beforeEach(() => {
+  server.requests.splice(0)
+  orders = 0
+  setUserid('u7')
+  server.on('POST', CONFIRM, () => ({ code: '20000', data: { orderNo: `C${++orders}` } }))
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(new Date(2023, 11, 15, 10, 0))
+})
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+async function openScreen(data: unknown = plan()): Promise<MountedScreen> {
+  open(ROUTE)
+  return mountScreen(selectCardDate, { route: ROUTE, query: { data: typeof data === 'string' ? data : JSON.stringify(data) } })
+}
+
+const monthText = (s: MountedScreen) => s.wrapper.find('.period__month').text()
+const pay = (s: MountedScreen) => s.wrapper.findAll('button').find((b) => b.text() === '支付')!
+
+async function pick(s: MountedScreen, steps: Array<'次月' | '本月' | 'confirm' | 'cancel'>): Promise<void> {
+  await s.wrapper.find('.period__month').trigger('click')
+  await flushPromises()
+  for (const step of steps) {
+    if (step === 'confirm' || step === 'cancel') {
+      ;(document.querySelector(`.van-picker__${step}`) as HTMLElement).click()
+    } else {
+      const item = [...document.querySelectorAll('.van-picker-column__item')].find((el) => el.textContent?.trim() === step) as HTMLElement
+      item.click()
+    }
+    await flushPromises()
+  }
+}
+
+describe('period screen', () => {
+  it('shows the plan, the card number, the coupon and the total', async () => {
+    const s = await openScreen(plan({ price: '30.50' }))
+    const t = s.wrapper.text()
+    for (const shown of ['流量卡购买', '商品信息', '月包3G', 'x1', '¥30.50', '商品总价', '流量使用时间', '选择开始时间']) expect(t).toContain(shown)
+    expect(s.wrapper.findAll('.period__info').map((r) => r.text())).toEqual(['卡号1440000000001', '优惠券- ¥0', '订单总价¥30.50'])
+  })
+
+  it.each([
+    { name: 'confirm without moving chooses 本月', steps: ['confirm'], month: '本月', start: '2023/12/15' },
+    { name: '次月 then cancel keeps 次月', steps: ['次月', 'cancel'], month: '次月', start: '2024/01/15' },
+    { name: '次月 then confirm', steps: ['次月', 'confirm'], month: '次月', start: '2024/01/15' },
+  ] as const)('month picker: $name', async ({ steps, month, start }) => {
+    const s = await openScreen()
+    await pick(s, [...steps])
+    expect(monthText(s)).toBe(month)
+    await pay(s).trigger('click')
+    await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
+    expect(server.calls(CONFIRM)[0].query.bagstartdate).toBe(start)
+  })
+
+  it('cancel before any choice leaves the month unchosen', async () => {
+    const s = await openScreen()
+    await pick(s, ['cancel'])
+    expect(monthText(s)).toBe('选择开始时间')
+  })
+
+  it.each([
+    { name: 'without a card number', data: plan({ msisdn: '' }), month: true, toast: '没有绑定卡号' },
+    { name: 'when no box was bound', data: plan({ msisdn: undefined }), month: true, toast: '没有绑定卡号' },
+    { name: 'without a month', data: plan(), month: false, toast: '请选择开始时间' },
+  ])('refuses to pay $name and sends nothing', async ({ data, month, toast }) => {
+    const s = await openScreen(data)
+    if (month) await pick(s, ['次月', 'confirm'])
+    await pay(s).trigger('click')
+    await flushPromises()
+    expect(doubles.ui.toastTexts).toEqual([toast])
+    expect(server.calls(CONFIRM)).toHaveLength(0)
+    expect(doubles.share.launches).toHaveLength(0)
+  })
+
+  it('places the card order in the query and launches the card payment with its number, a new order on every pay', async () => {
+    const s = await openScreen()
+    await pick(s, ['次月', 'confirm'])
+    await pay(s).trigger('click')
+    await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
+    const sent = server.calls(CONFIRM)[0]
+    expect(sent.body).toBeUndefined()
+    expect(sent.query).toEqual({
+      bagstartdate: '2024/01/15',
+      cardId: '89860000000000000001',
+      deviceId: 'T3-0001',
+      orderPrice: '30',
+      userId: 'u7',
+      flowNum: '3072',
+      productDescription: '月包3G',
+    })
+    expect(doubles.share.launches[0]).toEqual({ id: settings().paymentAccountId, type: 0, path: '/pages/appCardPayment/appCardPayment?orderSn=C1', provider: 0 })
+    await pay(s).trigger('click')
+    await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(2))
+    expect(doubles.share.launches[1].path).toBe('/pages/appCardPayment/appCardPayment?orderSn=C2')
+  })
+
+  it('stays silent and launches nothing when the order is refused', async () => {
+    server.on('POST', CONFIRM, { code: '50000', data: '下单失败' })
+    const s = await openScreen()
+    await pick(s, ['confirm'])
+    await pay(s).trigger('click')
+    await vi.waitFor(() => expect(server.calls(CONFIRM)).toHaveLength(1))
+    await vi.waitFor(() => expect(s.wrapper.find('.van-button--loading').exists()).toBe(false))
+    expect(doubles.share.launches).toHaveLength(0)
+    expect(doubles.ui.toastTexts).toEqual([])
+  })
+
+  it.each([
+    { arg: '0', route: '/pages_order/paymentSuccess/paymentSuccess', query: { data: '{"price":30,"orderSn":"C1"}' } },
+    { arg: '1', route: '/pages_order/paymentFailure/paymentFailure', query: { price: '30' } },
+    { arg: '', route: ROUTE, query: {} },
+  ])('on return with "$arg" goes to $route in its own place', async ({ arg, route, query }) => {
+    const below = '/pages_top_up/rechargeableCard/rechargeableCard'
+    navState.stack.splice(0)
+    open(below)
+    const s = await openScreen()
+    await pick(s, ['confirm'])
+    await pay(s).trigger('click')
+    await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
+    doubles.launchArgument.value = arg
+    await s.reshow()
+    expect(topRoute()).toBe(route)
+    if (arg) expect(topQuery()).toEqual(query)
+    expect(navState.stack.map((p) => (p.kind === 'page' ? p.route : p.current))).toEqual([below, route])
+  })
+
+  it('shows the empty state for a broken argument', async () => {
+    const s = await openScreen('{"bagname":')
+    expect(s.wrapper.text()).toContain('没有套餐信息')
+    expect(doubles.log.text()).toContain('not JSON')
+  })
+})
