@@ -48,3 +48,14 @@ export async function settle(): Promise<void> {
 export function stackShape(): string[] {
   return navState.stack.map((s) => (s.kind === 'tabs' ? `tabs:${s.current}` : s.kind === 'page' ? s.route + (Object.keys(s.query).length ? `?${Object.entries(s.query)[0].join('=')}` : '') : ''))
 }
+
+/** Waits until `path` has been asked `n` times in all, then lets the reply's handler run. */
+export async function afterCalls(calls: () => unknown[], n: number): Promise<void> {
+  await vi.waitFor(() => {
+    if (calls().length < n) throw new Error(`${calls().length} of ${n} calls so far`)
+  })
+  for (let i = 0; i < 4; i++) {
+    await new Promise((ok) => setTimeout(ok, 10))
+    await flushPromises()
+  }
+}

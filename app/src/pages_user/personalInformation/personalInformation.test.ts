@@ -1,0 +1,220 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest'
+import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
+import { mountScreen, type MountedScreen } from '@/test/mountScreen'
+import { doubles } from '@/platform/doubles'
+import { setUploadService, webUpload } from '@/platform/upload'
+import type { PickedImage } from '@/platform/picker'
+import { settings } from '@/settings'
+import { afterCalls, button, stackShape, tap, type } from '@/components/loginForm/testKit'
+import { launch, open as navOpen } from '@/shell/navigator'
+import Profile from './personalInformation.vue'
+
+const BY_NAME = '/ccvv-auth/ccvvUser/findUser'
+const BY_PHONE = '/ccvv-auth/ccvvUser/getphone'
+const SAVE = '/ccvv-auth/ccvvUser'
+const UPLOAD = '/ccvv-thirdPartyDocking/ccvvWeather/upload'
+const DELETE = '/ccvv-mq/driverUserSetting/deleteUserId'
+const STORAGE = 'android.permission.READ_EXTERNAL_STORAGE'
+const REMINDER = { title: '温馨提示', content: '将申请相册存储权限，用于更换用户头像功能' }
+
+let server: ScriptServer
+let screen: MountedScreen | null = null
+
+beforeAll(async () => {
+  server = await startScriptServer()
+})
+afterAll(() => server.close())
+beforeEach(() => {
+  server.requests.splice(0)
+  // the real multipart upload, against the loopback gateway
+  setUploadService(webUpload)
+  server.on('GET', BY_NAME, { code: '20000', data: user() })
+})
+afterEach(() => {
+  screen?.wrapper.unmount()
+  screen = null
+})
+
+function user(over: Record<string, unknown> = {}) {
+  return { id: 7, nickname: '小明', avatar: 'https://oss.example.test/old.png', mobile: '13812345678', email: 'm@example.test', ...over }
+}
+
+function picture(name = '头像.png', type = 'image/png'): PickedImage {
+  return { file: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type }), name, type }
+}
+
+async function open(stored: Record<string, string> = { username: 'ming', token: 'tok-1' }): Promise<MountedScreen> {
+  for (const [k, v] of Object.entries(stored)) doubles.storage.set(k, v)
+  screen = await mountScreen(Profile, { route: '/pages_user/personalInformation/personalInformation' })
+  if (stored.username || stored.phone) await afterCalls(() => server.requests, 1)
+  return screen
+}
+
+const input = (s: MountedScreen, name: string) => (s.wrapper.find(`input[name="${name}"]`).element as HTMLInputElement).value
+const picture_ = (s: MountedScreen) => s.wrapper.find('.profile__avatar').attributes('src') ?? ''
+const rows = (s: MountedScreen) => ({ nickname: input(s, 'nickname'), mobile: input(s, 'mobile'), email: input(s, 'email'), picture: s.wrapper.find('.profile__avatar').exists() ? picture_(s) : '' })
+const avatarRow = (s: MountedScreen) => s.wrapper.find('[data-row="avatar"]')
+
+describe('profile: loading', () => {
+  it.each([
+    ['user name', { username: 'ming', phone: '13812345678' }, BY_NAME],
+    ['phone number', { phone: '13812345678' }, BY_PHONE],
+  ])('fills the rows from the record found by %s', async (_case, stored, path) => {
+    server.on('GET', BY_PHONE, { code: '20000', data: user() })
+    const s = await open(stored)
+    expect(server.requests.map((r) => r.path)).toEqual([path])
+    expect(rows(s)).toEqual({ nickname: '小明', mobile: '13812345678', email: 'm@example.test', picture: 'https://oss.example.test/old.png' })
+    expect(s.wrapper.find('[data-row="servicePhone"]').text()).toContain(settings().servicePhone)
+  })
+
+  it('shows empty rows and makes no call when nobody is stored', async () => {
+    const s = await open({})
+    expect(server.requests).toHaveLength(0)
+    expect(rows(s)).toEqual({ nickname: '', mobile: '', email: '', picture: '' })
+  })
+})
+
+describe('profile: saving', () => {
+  it.each([
+    ['the title bar', (s: MountedScreen) => tap(s.wrapper.find('.title-bar__right'))],
+    ['the button', (s: MountedScreen) => tap(button(s.wrapper, '保 存'))],
+  ])('from %s sends the edited fields without an avatar and switches to the Me tab', async (_case, save) => {
+    server.on('PUT', SAVE, { code: '20000', data: null })
+    const s = await open()
+    await type(s.wrapper, 'nickname', '新名字')
+    await type(s.wrapper, 'email', '')
+    await save(s)
+    expect(server.calls(SAVE).map((r) => r.body)).toEqual([{ email: '', id: 7, mobile: '13812345678', nickname: '新名字' }])
+    expect(stackShape()).toEqual(['tabs:/pages/userCenter/userCenter'])
+  })
+
+  it('stays when the save is refused', async () => {
+    launch()
+    server.on('PUT', SAVE, { code: '50000' })
+    const s = await open()
+    await tap(button(s.wrapper, '保 存'))
+    expect(server.calls(SAVE)).toHaveLength(1)
+    expect(stackShape()).toEqual(['/pages_user/login/login'])
+  })
+})
+
+describe('profile: changing the picture', () => {
+  it('asks first, uploads the picked file and shows the address with its first "www" as "oss"', async () => {
+    server.on('POST', UPLOAD, () => reply({ raw: 'https://www.pics.test/www/a.png' }))
+    server.on('PUT', SAVE, { code: '20000', data: null })
+    doubles.picker.next = [picture()]
+    const s = await open()
+    await tap(avatarRow(s))
+    expect(doubles.ui.modals).toEqual([REMINDER])
+    expect(doubles.permissions.requested).toEqual([STORAGE])
+    const up = server.calls(UPLOAD)
+    expect(up).toHaveLength(1)
+    expect(up[0].headers.token).toBe('tok-1')
+    expect(String(up[0].body)).toMatch(/name="file"; filename="[^"]*"\r\nContent-Type: image\/png/)
+    expect(String(up[0].body)).toMatch(/name="packgeName"\r\n\r\n头像\.png\r\n/)
+    expect(picture_(s)).toBe('https://oss.pics.test/www/a.png')
+    // the server record changes only with the save, which now carries the new address
+    expect(server.calls(SAVE)).toHaveLength(0)
+    await tap(button(s.wrapper, '保 存'))
+    expect(server.calls(SAVE)[0].body).toEqual({ email: 'm@example.test', id: 7, mobile: '13812345678', nickname: '小明', avatar: 'https://oss.pics.test/www/a.png' })
+  })
+
+  it('asks only once per visit', async () => {
+    server.on('POST', UPLOAD, () => reply({ raw: 'https://oss.pics.test/b.png' }))
+    doubles.picker.next = [null, picture()]
+    const s = await open()
+    await tap(avatarRow(s))
+    await tap(avatarRow(s))
+    expect(doubles.ui.modals).toEqual([REMINDER])
+    expect(doubles.picker.opened).toBe(2)
+    expect(picture_(s)).toBe('https://oss.pics.test/b.png')
+  })
+
+  it('stops when the reminder is cancelled', async () => {
+    doubles.ui.modalAnswers = [false]
+    const s = await open()
+    await tap(avatarRow(s))
+    expect(doubles.permissions.requested).toEqual([])
+    expect(doubles.picker.opened).toBe(0)
+  })
+
+  it('goes on to the album after a refusal this time only', async () => {
+    doubles.permissions.answers[STORAGE] = ['denied']
+    const s = await open()
+    await tap(avatarRow(s))
+    await tap(avatarRow(s))
+    expect(doubles.ui.modals).toHaveLength(1)
+    expect(doubles.picker.opened).toBe(2)
+  })
+
+  it.each([
+    ['confirmed: the app settings open', true, 1],
+    ['cancelled: nothing opens', false, 0],
+  ])('reminds again after a refusal for good, %s', async (_case, answer, opened) => {
+    doubles.permissions.answers[STORAGE] = ['deniedAlways']
+    doubles.ui.modalAnswers = [true, answer]
+    const s = await open()
+    await tap(avatarRow(s))
+    expect(doubles.ui.modals).toEqual([REMINDER, REMINDER])
+    expect(doubles.permissions.settingsOpened).toBe(opened)
+    expect(doubles.picker.opened).toBe(0)
+    // not counted as asked: the next tap starts over, and a grant leads to the album
+    await tap(avatarRow(s))
+    expect(doubles.ui.modals).toHaveLength(3)
+    expect(doubles.picker.opened).toBe(1)
+  })
+
+  it.each([
+    ['a failing status', () => reply({ status: 500, raw: 'error' })],
+    ['an empty body', () => reply({ raw: '' })],
+  ])('logs %s and keeps the picture, without a toast', async (_case, answer) => {
+    server.on('POST', UPLOAD, answer)
+    server.on('PUT', SAVE, { code: '20000', data: null })
+    doubles.picker.next = [picture()]
+    const s = await open()
+    await tap(avatarRow(s))
+    expect(picture_(s)).toBe('https://oss.example.test/old.png')
+    expect(doubles.ui.toastTexts).toEqual([])
+    expect(doubles.log.text()).toMatch(/avatar upload/)
+    await tap(button(s.wrapper, '保 存'))
+    expect(server.calls(SAVE)[0].body).not.toHaveProperty('avatar')
+  })
+
+  it('refuses a file that is not a picture and uploads nothing', async () => {
+    doubles.picker.next = [picture('notes.txt', 'text/plain')]
+    const s = await open()
+    await tap(avatarRow(s))
+    expect(doubles.ui.toastTexts).toEqual(['请选择图片文件'])
+    expect(server.calls(UPLOAD)).toHaveLength(0)
+  })
+})
+
+describe('profile: deleting the account', () => {
+  it('reacts to a tap on the text of its row only; the service phone row does nothing', async () => {
+    const s = await open()
+    await tap(s.wrapper.find('[data-row="delete"]'))
+    await tap(s.wrapper.find('[data-row="servicePhone"]'))
+    expect(doubles.ui.modals).toEqual([])
+    expect(doubles.picker.opened).toBe(0)
+    doubles.ui.modalAnswers = [false]
+    await tap(s.wrapper.find('[data-row="delete"] .profile__label'))
+    expect(doubles.ui.modals).toEqual([{ title: '账号注销', content: '是否注销该账号' }])
+    expect(doubles.log.text()).toContain('cancelled')
+    expect(server.calls(DELETE)).toHaveLength(0)
+  })
+
+  it.each([
+    ['restarts at login on success', { code: '20000' }, ['/pages_user/login/login']],
+    ['changes nothing when refused', { code: '50000', data: '失败' }, ['/pages_user/login/login', '/pages_order/allOrder/allOrder']],
+  ])('asks, then deletes by the record id: %s', async (_case, body, stack) => {
+    launch()
+    server.on('GET', DELETE, body)
+    const s = await open()
+    // a screen above login, so a restart is visible
+    navOpen('/pages_order/allOrder/allOrder')
+    await tap(s.wrapper.find('[data-row="delete"] .profile__label'))
+    expect(server.calls(DELETE).map((r) => r.query)).toEqual([{ userId: '7' }])
+    expect(stackShape()).toEqual(stack)
+    expect(doubles.ui.toastTexts).toEqual([])
+  })
+})
