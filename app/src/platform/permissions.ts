@@ -30,7 +30,14 @@ export const webPermissions: PermissionService = {
     // the web build keeps files in the origin's own storage: nothing to grant
     if (!name) return 1
     if (!navigator.permissions?.query) return -1
-    const status = await navigator.permissions.query({ name })
+    let status: PermissionStatus
+    try {
+      status = await navigator.permissions.query({ name })
+    } catch {
+      // browsers that cannot be asked about the camera (Firefox) are "not granted yet":
+      // the request itself will ask the user, rather than the feature failing silently
+      return -1
+    }
     return status.state === 'granted' ? 1 : -1
   },
   async request(p) {
