@@ -40,7 +40,7 @@ const model = (over: Record<string, unknown> = {}) => ({ fullName: '丰田 卡�
 
 async function open(opts: { item?: unknown; car?: unknown } = {}): Promise<MountedScreen> {
   server.on('GET', FIND, 'car' in opts ? opts.car : { code: '50000', data: '暂无车辆信息' })
-  const query = opts.item === undefined ? {} : { item: typeof opts.item === 'string' ? opts.item : JSON.stringify(opts.item) }
+  const query: Record<string, string> = opts.item === undefined ? {} : { item: typeof opts.item === 'string' ? opts.item : JSON.stringify(opts.item) }
   const screen = await mountScreen(archiveManagement, { route: ROUTE, query })
   mounted.push(screen)
   await settle()

@@ -1,0 +1,99 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest'
+import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { mountScreen, type MountedScreen } from '@/test/mountScreen'
+import { doubles } from '@/platform/doubles'
+import { setUserid } from '@/api/session'
+import { navState, topRoute } from '@/shell/navigator'
+import { settle, watchFetch } from '../archiveManagement/settle'
+import carMaintenance from './carMaintenance.vue'
+import maintenanceDetails from '../maintenanceDetails/maintenanceDetails.vue'
+
+const FIND = '/ccvv-mq/driverUserCareRecord/findDriverUserCare'
+
+let server: ScriptServer
+const mounted: MountedScreen[] = []
+
+beforeAll(async () => {
+  watchFetch()
+  server = await startScriptServer()
+})
+afterAll(() => server.close())
+beforeEach(() => {
+  server.requests.splice(0)
+  setUserid('u7')
+})
+afterEach(() => mounted.splice(0).forEach((s) => s.wrapper.unmount()))
+
+const record = (lastCareTime: string, lastCareCourse: unknown, careCourse: unknown = '5000') => ({ id: 1, lastCareTime, lastCareCourse, careCourse, userId: 'u7' })
+
+async function list(reply: unknown): Promise<MountedScreen> {
+  server.on('GET', FIND, reply)
+  const s = await mountScreen(carMaintenance, { route: '/pages_detection/carMaintenance/carMaintenance' })
+  mounted.push(s)
+  await settle()
+  return s
+}
+
+const lines = (s: MountedScreen) => s.wrapper.findAll('.care__line').map((l) => [l.find('.care__time').text(), l.find('.care__course').text()])
+
+describe('maintenance list', () => {
+  it('lists the records in reply order and opens the details of a tapped one', async () => {
+    const rows = [record('2024-3-1', 21000), record('2023-5-7', 10000, 8000)]
+    const s = await list({ code: '20000', data: rows })
+    expect(server.calls(FIND).map((r) => r.query)).toEqual([{ userid: 'u7' }])
+    expect(s.wrapper.find('.care__head').text()).toBe('~ 保养记录 ~')
+    expect(lines(s)).toEqual([
+      ['2024-3-1', '21000 公里'],
+      ['2023-5-7', '10000 公里'],
+    ])
+    await s.wrapper.findAll('.care__line')[1].trigger('click')
+    const top = navState.stack.at(-1)!
+    expect(top).toMatchObject({ route: '/pages_detection/maintenanceDetails/maintenanceDetails' })
+    expect(top.kind === 'page' && JSON.parse(top.query.data)).toEqual(rows[1])
+  })
+
+  it.each([
+    ['a refused lookup', { code: '50000', data: '查询失败' }],
+    ['a list of the wrong shape', { code: '20000', data: { lastCareTime: 'x' } }],
+  ])('stays empty and silent after %s', async (_name, reply) => {
+    const s = await list(reply)
+    expect(lines(s)).toEqual([])
+    expect(s.wrapper.find('.care__state').text()).toBe('暂无保养记录')
+    expect(doubles.ui.toastTexts).toEqual([])
+  })
+
+  it('opens the add screen from 添加', async () => {
+    const s = await list({ code: '20000', data: [] })
+    await s.wrapper.find('.title-bar__right').trigger('click')
+    expect(topRoute()).toBe('/pages_detection/addMaintain/addMaintain')
+  })
+})
+
+describe('maintenance details', () => {
+  async function details(data: string): Promise<MountedScreen> {
+    const s = await mountScreen(maintenanceDetails, { route: '/pages_detection/maintenanceDetails/maintenanceDetails', query: { data } })
+    mounted.push(s)
+    return s
+  }
+
+  it('shows the interval, the record line and leaves for the device tab without a request', async () => {
+    const s = await details(JSON.stringify(record('2023-5-7', 10000, '10000')))
+    expect(s.wrapper.find('.detail__label').element.textContent).toBe('\t保养间隔里程')
+    expect(s.wrapper.find('.detail__figure').text()).toBe('10000')
+    expect(s.wrapper.find('.detail__unit').text()).toBe('公里')
+    expect(s.wrapper.find('.detail__title').text()).toBe('~ 这次保养记录 ~')
+    expect(s.wrapper.find('.detail__time').text()).toBe('2023-5-7')
+    expect(s.wrapper.find('.detail__course').text()).toBe('10000 公里')
+    await s.wrapper.find('.detail__save').trigger('click')
+    await settle()
+    expect(navState.stack[0]).toMatchObject({ kind: 'tabs', current: '/pages/equipment/equipment' })
+    expect(server.requests).toEqual([])
+  })
+
+  it.each(['{"lastCareTime":', 'null', '[]'])('shows the empty state for the malformed record %s', async (data) => {
+    const s = await details(data)
+    expect(s.wrapper.find('.detail__figure').exists()).toBe(false)
+    expect(s.wrapper.find('.detail__state').text()).toBe('暂无保养记录')
+    expect(doubles.log.text()).toContain('maintenanceDetails')
+  })
+})
