@@ -1,0 +1,86 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
+import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { mountScreen, type MountedScreen } from '@/test/mountScreen'
+import { doubles } from '@/platform/doubles'
+import { open, topRoute, topQuery, navState } from '@/shell/navigator'
+import cardDetails from './cardDetails.vue'
+
+const ROUTE = '/pages_order/cardDetails/cardDetails'
+const FIND = '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/findOrderSn'
+const WARNING = '24小时后未付款，系统将自动取消订单'
+
+const record = (over: Record<string, unknown> = {}) => ({
+  orderNo: 'C200',
+  orderStatus: 1,
+  cardId: '89860000000000000001',
+  bagenddate: '2023-11-30',
+  deviceId: 'T3-0001',
+  orderPrice: 30,
+  createTime: '2023-10-02 09:00:00',
+  ...over,
+})
+
+let server: ScriptServer
+beforeAll(async () => {
+  server = await startScriptServer()
+})
+afterAll(() => server.close())
+beforeEach(() => {
+  server.requests.splice(0)
+})
+
+async function openDetails(reply: unknown, state: unknown = 1): Promise<MountedScreen> {
+  server.on('GET', FIND, reply)
+  open('/pages_order/allOrder/allOrder')
+  open(ROUTE)
+  const s = await mountScreen(cardDetails, { route: ROUTE, query: { data: JSON.stringify({ orderSn: 'C200', state }) } })
+  await vi.waitFor(() => expect(s.wrapper.text()).toContain('订单编号:C200'))
+  return s
+}
+
+const payButton = (s: MountedScreen) => s.wrapper.findAll('button').find((b) => b.text() === '立即支付')
+
+describe('card order details', () => {
+  it('asks the record by the order number and shows it', async () => {
+    const s = await openDetails(record())
+    expect(server.calls(FIND)[0].query).toEqual({ orderSn: 'C200' })
+    const t = s.wrapper.text()
+    for (const shown of ['订单详情', '待支付', WARNING, '下单时间:2023-10-02 09:00:00', '卡号：89860000000000000001', '到期时间：2023-11-30', '设备ID： T3-0001', '商品总价¥30', '运费包邮', '使用优惠券无', '付款金额¥30']) {
+      expect(t).toContain(shown)
+    }
+  })
+
+  it.each([
+    { status: 1, text: '待支付', warning: true, button: true },
+    { status: 2, text: '已付款', warning: false, button: true },
+    { status: '2', text: '已付款', warning: false, button: true },
+    { status: 7, text: '', warning: false, button: true },
+    { status: 0, text: '', warning: false, button: false },
+    { status: undefined, text: '', warning: false, button: false },
+  ])('status $status: "$text", warning $warning, pay button $button', async ({ status, text, warning, button }) => {
+    const s = await openDetails(record({ orderStatus: status }))
+    expect(s.wrapper.find('.card-order__state').text()).toBe(text)
+    expect(s.wrapper.text().includes(WARNING)).toBe(warning)
+    expect(s.wrapper.text()).toContain('付款金额')
+    expect(payButton(s) !== undefined).toBe(button)
+  })
+
+  it('pays the loaded order and turns the result into the result screen in its place', async () => {
+    const s = await openDetails(record({ orderPrice: '30.50' }))
+    await payButton(s)!.trigger('click')
+    await vi.waitFor(() => expect(doubles.share.launches.map((l) => l.path)).toEqual(['/pages/appCardPayment/appCardPayment?orderSn=C200']))
+    doubles.launchArgument.value = '1'
+    await s.reshow()
+    expect(topRoute()).toBe('/pages_order/paymentFailure/paymentFailure')
+    expect(topQuery()).toEqual({ price: '"30.50"' })
+    expect(navState.stack.map((p) => (p.kind === 'page' ? p.route : '')).at(-2)).toBe('/pages_order/allOrder/allOrder')
+  })
+
+  it('passes the order price and number to the success screen', async () => {
+    const s = await openDetails(record())
+    doubles.launchArgument.value = '0'
+    await s.reshow()
+    expect(topRoute()).toBe('/pages_order/paymentSuccess/paymentSuccess')
+    expect(JSON.parse(topQuery().data)).toEqual({ price: 30, orderSn: 'C200' })
+  })
+})
