@@ -1,8 +1,14 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyCors from '@fastify/cors'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
+import { loadConfig, type GatewayConfig } from './gateway/config.ts'
+import { createGateway, registerGateway, type Gateway } from './gateway/index.ts'
+import type { SeedInfo } from './gateway/seed.ts'
+import { registerAmap } from './amap/index.ts'
+import { fromLoopback, registerPayment } from './payment/index.ts'
 
 export interface DevstackOptions {
   /** port of the one origin serving client and stand-ins; 0 picks a free one */
@@ -16,30 +22,128 @@ export interface DevstackOptions {
   reset?: boolean
   /** log requests to the console */
   logRequests?: boolean
+  /** accounts, keys and limits; loadConfig() (the environment over the defaults) when absent */
+  config?: GatewayConfig
+  /** the clock of the gateway (tests move it to expire codes and tokens) */
+  now?: () => number
+  /** where log lines go (console.log by default); never handed a secret */
+  log?: (line: string) => void
+  /** where a sent SMS code goes, the developer's stand-in for the phone (nowhere by default) */
+  smsOutbox?: (phone: string, code: string) => void
+  /** the address pictures and uploads are handed out under; the listening address by default */
+  publicUrl?: string
+}
+
+/** A stand-in mounted on the devstack's origin beside the gateway. */
+export interface SubService {
+  name: string
+  /** settings the client must use for it, merged into /settings.json */
+  settings?: Record<string, unknown>
+  close?(): Promise<void> | void
 }
 
 export interface Devstack {
   url: string
   app: FastifyInstance
   close(): Promise<void>
+  gateway: Gateway
+  /** demo accounts and box keys */
+  seed: SeedInfo
+  /** SMS codes sent to a phone during this run, oldest first */
+  devCodes(phone: string): string[]
+  /** what /settings.json answers: only what differs from the client's defaults */
+  settings: Record<string, unknown>
 }
 
 export const defaultClientDir = fileURLToPath(new URL('../app/dist', import.meta.url))
 export const defaultDataDir = fileURLToPath(new URL('./data', import.meta.url))
 
+/** A request line for the log: method, path without its query (where passwords and codes travel), status, time. */
+export function requestLine(req: FastifyRequest, status: number, ms: number): string {
+  const path = req.url.split('?')[0]
+  return `${req.method} ${path.length > 200 ? `${path.slice(0, 200)}…` : path} ${status} ${Math.round(ms)}ms`
+}
+
 /** Starts the client and every stand-in on one loopback origin. */
 export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstack> {
+  const log = opts.log ?? ((line: string) => console.log(line))
+  const config = opts.config ?? loadConfig()
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  let url = ''
+  const publicUrl = () => opts.publicUrl ?? url
+
+  if (opts.logRequests) {
+    app.addHook('onResponse', async (req, reply) => log(requestLine(req, reply.statusCode, reply.elapsedTime)))
+  }
+
+  // one origin serves everything; a client served elsewhere (Vite's dev server) may call in with credentials
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, origin === undefined || origin === url || config.corsOrigins.includes(origin)),
+    credentials: true,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['token', 'content-type'],
+    maxAge: 600,
+  })
+
+  const gateway = await createGateway({
+    dataDir: resolve(opts.dataDir ?? defaultDataDir),
+    reset: opts.reset,
+    config,
+    now: opts.now,
+    publicUrl,
+    smsOutbox: opts.smsOutbox,
+  })
+  await registerGateway(app, gateway, (line) => log(line))
+  await registerAmap(app, { keys: config.amapKeys })
+  await registerPayment(app, gateway.payments)
+
+  // ---- sub-services: each mounts its routes on `app` here and may add settings and a close step
+  const subServices: SubService[] = []
+  // (the dashcam and the file server stand-ins join this list)
+
+  const settings: Record<string, unknown> = Object.assign({}, ...subServices.map((s) => s.settings ?? {}))
+  app.get('/settings.json', (_req, reply) => reply.header('cache-control', 'no-store').send(settings))
+
+  // loopback-only helpers for tests and demos
+  app.get('/__dev/sms', (req, reply) => {
+    if (!fromLoopback(req)) return reply.code(403).send({ message: '仅限本机访问' })
+    const phone = (req.query as Record<string, unknown> | undefined)?.phone
+    if (typeof phone !== 'string') return reply.code(400).send({ message: '缺少 phone' })
+    const codes = gateway.devCodes(phone)
+    return reply.header('cache-control', 'no-store').send({ phone, code: codes[codes.length - 1] ?? null, codes })
+  })
+  app.get('/__dev/seed', (req, reply) => {
+    if (!fromLoopback(req)) return reply.code(403).send({ message: '仅限本机访问' })
+    const { users, boundBox, unboundBoxes } = gateway.seed
+    return { users: users.map(({ password: _p, ...u }) => u), boundBox, unboundBoxes }
+  })
+
   const clientDir = resolve(opts.clientDir ?? defaultClientDir)
   if (existsSync(clientDir)) {
     await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: ['index.html'] })
   }
-  await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' })
+
+  try {
+    await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' })
+  } catch (e) {
+    gateway.close()
+    throw e
+  }
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : opts.port
+  const host = !opts.host || opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host
+  url = `http://${host}:${port}`
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     app,
-    close: () => app.close(),
+    gateway,
+    seed: gateway.seed,
+    devCodes: (phone) => gateway.devCodes(phone),
+    settings,
+    close: async () => {
+      await app.close()
+      for (const s of subServices.reverse()) await s.close?.()
+      gateway.close()
+    },
   }
 }

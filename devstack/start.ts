@@ -1,13 +1,65 @@
-import { startDevstack } from './server.ts'
+// `npm start` (after the build) and `npm run dev`: every stand-in on one loopback origin, the
+// built client beside them, or Vite's dev server in front of them with --dev.
+//   --reset   reseed the data kept in devstack/data (or CORVEL_DATA_DIR)
+//   --dev     also run Vite's dev server (port 5173) and send the stand-ins' paths on to the devstack
+// PORT (default 8080; 0 picks a free one) and HOST choose where it listens.
+import { fileURLToPath } from 'node:url'
+import { defaultDataDir, startDevstack } from './server.ts'
 
 const args = process.argv.slice(2)
-const port = Number(process.env.PORT ?? 8080)
-const stack = await startDevstack({ port, reset: args.includes('--reset'), logRequests: true })
-console.log(`\nCorvel is running at ${stack.url}/`)
-console.log('Open it in a phone browser, or a desktop browser in its phone view (375x812).\n')
+const dev = args.includes('--dev')
+const port = process.env.PORT === undefined || process.env.PORT === '' ? 8080 : Number(process.env.PORT)
+const mask = (phone: string) => (phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone)
 
+const stack = await startDevstack({
+  port,
+  host: process.env.HOST || undefined,
+  dataDir: process.env.CORVEL_DATA_DIR || defaultDataDir,
+  reset: args.includes('--reset'),
+  logRequests: true,
+  publicUrl: process.env.CORVEL_PUBLIC_URL || undefined,
+  // the SMS "phone" is the developer's terminal: codes go to stderr, never into the request log on stdout
+  smsOutbox: (phone, code) => process.stderr.write(`[短信] ${mask(phone)} 的验证码: ${code}（5分钟内有效）\n`),
+})
+
+let openAt = `${stack.url}/`
+let vite: { close(): Promise<void> } | undefined
+if (dev) {
+  const { createServer } = await import('vite')
+  const target = stack.url
+  const paths = ['/ccvv-admin-gateway', '/amap', '/payment', '/agreement', '/remote', '/uploads', '/__dev', '/fileserver', '/settings.json']
+  const server = await createServer({
+    configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
+    root: fileURLToPath(new URL('../app', import.meta.url)),
+    // the payment page must share the client's origin (BroadcastChannel), so every stand-in path goes through Vite
+    server: { port: 5173, proxy: Object.fromEntries(paths.map((p) => [p, { target, ws: p === '/fileserver' }])) },
+  })
+  await server.listen()
+  vite = server
+  openAt = server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/'
+}
+
+// stdout is the log (safe to keep or share); what a developer types into the app, the demo
+// passwords and the SMS codes, goes to stderr, which the terminal shows all the same
+const { users, unboundBoxes } = stack.seed
+console.log(`\nCorvel is running at ${openAt}`)
+if (dev) console.log(`(stand-ins at ${stack.url}/)`)
+console.log('Open it in a phone browser, or a desktop browser in its phone view (375x812).')
+console.log(stack.gateway.seeded ? 'Data: freshly seeded.' : 'Data: kept from the last run (npm start -- --reset reseeds).')
+console.log('Unbound T3 boxes (QR keys; pictures in devstack/gateway/qr/, also at /__dev/qr/<key>.png):')
+for (const b of unboundBoxes) console.log(`  ${b.key}  ${b.note}`)
+const err = (line: string) => process.stderr.write(`${line}\n`)
+err('Demo sign-ins (user name / password / phone for SMS sign-in):')
+for (const u of users) err(`  ${u.username} / ${u.password} / ${u.mobile}${u.withBox ? '  (has a bound T3 box)' : '  (no box yet)'}`)
+err(`SMS codes are shown here and at ${stack.url}/__dev/sms?phone=...\n`)
+
+let stopping = false
 const stop = async () => {
+  if (stopping) return
+  stopping = true
+  await vite?.close()
   await stack.close()
+  console.log('Corvel stopped.')
   process.exit(0)
 }
 process.on('SIGINT', stop)

@@ -1,0 +1,148 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { CODE_TEXT, dummyPasswordHash, hashPassword, verifyPassword } from './auth.ts'
+import { absolute, me, userParam, type Ctx } from './context.ts'
+import { HttpFailure, ok, Params, PHONE, Refusal, dateTimeText } from './http.ts'
+
+interface UserRow {
+  id: number
+  username: string
+  password: string
+  nickname: string
+  avatar: string
+  mobile: string
+  email: string
+  create_time: string
+}
+
+// the account service answers refusals in `message` and leaves `data` empty
+const refuse = (text: string) => new Refusal(text, null)
+
+const PASSWORD = { required: true, max: 64, label: '密码' }
+const open = { config: { open: true } }
+
+function record(ctx: Ctx, u: UserRow) {
+  return { id: u.id, username: u.username, nickname: u.nickname, avatar: u.avatar ? absolute(ctx, u.avatar) : '', mobile: u.mobile, email: u.email, createTime: u.create_time }
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  const byName = db.prepare('SELECT * FROM users WHERE username = ?')
+  const byMobile = db.prepare('SELECT * FROM users WHERE mobile = ?')
+  const byId = db.prepare('SELECT * FROM users WHERE id = ?')
+
+  app.post('/ccvv-auth/auth/login', open, async (req) => {
+    const p = new Params(req.query, 'query')
+    const username = p.text('username', { required: true, max: 64, label: '用户名' })
+    const password = p.text('password', PASSWORD)
+    const u = byName.get(username) as UserRow | undefined
+    const good = await verifyPassword(password, u?.password ?? (await dummyPasswordHash()))
+    if (!u || !good) throw refuse('用户名或密码错误')
+    const { token } = ctx.tokens.issue(u.id)
+    // the client takes the token from the member named by the user name it typed
+    return ok({ [username]: token }, '登录成功')
+  })
+
+  app.post('/ccvv-auth/auth/smsLogin', open, async (req) => {
+    const p = new Params(req.query, 'query')
+    const phone = p.text('phonenumber', { required: true, max: 11, pattern: PHONE, label: '手机号' })
+    const code = p.text('smsCode', { required: true, max: 10, label: '验证码' })
+    const check = ctx.sms.consume(phone, code)
+    if (check !== 'ok') throw refuse(CODE_TEXT[check])
+    const u = byMobile.get(phone) as UserRow | undefined
+    if (!u) throw refuse('该手机号未注册，请先注册')
+    const { token, expiresAt } = ctx.tokens.issue(u.id)
+    return ok({ accessToken: token, expiresIn: Math.round((expiresAt - ctx.now()) / 1000) }, '登录成功')
+  })
+
+  app.get('/ccvv-auth/auth/sendMessage', open, async (req) => {
+    const raw = (req.query as Record<string, unknown> | undefined)?.phone
+    const phone = typeof raw === 'string' ? raw : ''
+    // `data` false is what every form reads as "refused"
+    if (!PHONE.test(phone)) return { code: '40000', message: '手机号格式不正确', data: false }
+    if (ctx.sms.send(phone) === 'too-soon') return { code: '50000', message: '请勿重复获取验证码', data: false }
+    return ok(true, '验证码已发送')
+  })
+
+  app.post('/ccvv-auth/auth/register', open, async (req) => {
+    const p = new Params(req.query, 'query')
+    const nickname = p.text('nickname', { required: true, max: 32, label: '用户昵称' })
+    const username = p.text('username', { required: true, max: 32, label: '用户名' })
+    const password = p.text('password', PASSWORD)
+    const mobile = p.text('mobile', { required: true, max: 11, pattern: PHONE, label: '手机号' })
+    const code = p.text('smsCode', { required: true, max: 10, label: '验证码' })
+    if (/\s/.test(username) || [...username].some((c) => c.charCodeAt(0) < 32)) throw refuse('用户名不能包含空格')
+    if (password.length < 6) throw refuse('密码长度不能少于6位')
+    if (byName.get(username)) throw refuse('用户名已存在')
+    if (byMobile.get(mobile)) throw refuse('该手机号已注册')
+    const check = ctx.sms.consume(mobile, code)
+    if (check !== 'ok') throw refuse(CODE_TEXT[check])
+    const hash = await hashPassword(password)
+    try {
+      db.prepare('INSERT INTO users (username, password, nickname, avatar, mobile, email, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        username,
+        hash,
+        nickname,
+        '',
+        mobile,
+        '',
+        dateTimeText(ctx.now()),
+      )
+    } catch {
+      // a twin registration won the race for the name or the number
+      throw refuse('用户名或手机号已被注册')
+    }
+    return ok(null, '注册成功')
+  })
+
+  app.post('/ccvv-auth/auth/updatePassword', open, async (req) => {
+    const p = new Params(req.query, 'query')
+    const mobile = p.text('mobile', { required: true, max: 11, pattern: PHONE, label: '手机号' })
+    const password = p.text('password', PASSWORD)
+    const code = p.text('smsCode', { required: true, max: 10, label: '验证码' })
+    const check = ctx.sms.consume(mobile, code)
+    if (check !== 'ok') throw refuse(CODE_TEXT[check])
+    const u = byMobile.get(mobile) as UserRow | undefined
+    if (!u) throw refuse('该手机号未注册')
+    db.prepare('UPDATE users SET password = ? WHERE id = ?').run(await hashPassword(password), u.id)
+    // a new password ends every sign-in made with the old one
+    ctx.tokens.revokeUser(u.id)
+    return ok(null, '密码修改成功')
+  })
+
+  // looking a user up is only ever looking oneself up
+  const lookup = (field: 'username' | 'phone', stmt: typeof byName) =>
+    async (req: FastifyRequest) => {
+      const own = me(req)
+      const value = new Params(req.query, 'query').text(field, { max: 64 })
+      const u = (value === '' ? byId.get(own) : stmt.get(value)) as UserRow | undefined
+      if (!u || u.id !== own) throw new HttpFailure(403, '没有权限')
+      return ok(record(ctx, u))
+    }
+  app.get('/ccvv-auth/ccvvUser/findUser', lookup('username', byName))
+  app.get('/ccvv-auth/ccvvUser/getphone', lookup('phone', byMobile))
+
+  app.put('/ccvv-auth/ccvvUser', async (req) => {
+    const p = new Params(req.body, 'body')
+    const id = userParam(req, p, 'id')
+    const nickname = p.text('nickname', { required: true, max: 32, label: '名称' })
+    const mobile = p.text('mobile', { required: true, max: 11, pattern: PHONE, label: '手机号码' })
+    const email = p.text('email', { max: 100, pattern: /^[^\s@]+@[^\s@]+$/, label: '邮箱' })
+    let avatar: string | undefined
+    if (p.has('avatar')) {
+      avatar = p.text('avatar', { max: 500, label: '头像地址' })
+      // only a picture address: no script or data URLs end up in an <img> of another screen
+      if (avatar !== '' && !/^(https?:\/\/|\/)[^\s"'<>]*$/.test(avatar)) throw new Refusal('头像地址格式不正确')
+    }
+    const other = byMobile.get(mobile) as UserRow | undefined
+    if (other && other.id !== id) throw new Refusal('该手机号已被其他账号使用')
+    db.prepare('UPDATE users SET nickname = ?, mobile = ?, email = ?, avatar = COALESCE(?, avatar) WHERE id = ?').run(nickname, mobile, email, avatar ?? null, id)
+    return ok(null, '保存成功')
+  })
+
+  app.get('/ccvv-mq/driverUserSetting/deleteUserId', async (req) => {
+    const id = userParam(req, new Params(req.query, 'query'), 'userId')
+    // boxes go back to the pool (ON DELETE SET NULL); everything else of the account goes with it
+    db.prepare('DELETE FROM users WHERE id = ?').run(id)
+    return ok(null, '账号已注销')
+  })
+}

@@ -1,0 +1,78 @@
+// Every account, phone number and key the stand-ins use, read from the environment with the
+// documented defaults (devstack/README.md). Nothing here is a production secret: these are the
+// demo sign-ins a developer types into the app.
+
+export interface DemoUser {
+  username: string
+  password: string
+  nickname: string
+  mobile: string
+  email: string
+  /** whether the seed binds a box to this account */
+  withBox: boolean
+}
+
+export interface GatewayConfig {
+  demoUsers: DemoUser[]
+  /** life of a sign-in token */
+  tokenTtlMs: number
+  /** life of an SMS code */
+  smsTtlMs: number
+  /** shortest gap between two codes for one phone */
+  smsIntervalMs: number
+  /** wrong tries after which a code is void */
+  smsMaxAttempts: number
+  /** AMap web-service keys the AMap stand-in accepts */
+  amapKeys: string[]
+  /** origins besides the devstack's own that may call it with credentials (Vite's dev server) */
+  corsOrigins: string[]
+}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]
+  return v !== undefined && v !== '' ? v : fallback
+}
+
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const v = env[name]
+  if (!v) return fallback
+  return v.split(',').map((s) => s.trim()).filter(Boolean)
+}
+
+function positive(env: Env, name: string, fallback: number): number {
+  const n = Number(env[name])
+  return Number.isFinite(n) && n > 0 ? n : fallback
+}
+
+/** The configuration in force, from `env` (process.env by default) over the defaults. */
+export function loadConfig(env: Env = process.env): GatewayConfig {
+  return {
+    demoUsers: [
+      {
+        username: text(env, 'CORVEL_DEMO_USER', 'driver'),
+        password: text(env, 'CORVEL_DEMO_PASSWORD', 'driver123'),
+        nickname: text(env, 'CORVEL_DEMO_NICKNAME', '张伟'),
+        mobile: text(env, 'CORVEL_DEMO_PHONE', '13800138000'),
+        email: text(env, 'CORVEL_DEMO_EMAIL', 'driver@corvel.example'),
+        withBox: true,
+      },
+      {
+        username: text(env, 'CORVEL_DEMO2_USER', 'newbie'),
+        password: text(env, 'CORVEL_DEMO2_PASSWORD', 'newbie123'),
+        nickname: text(env, 'CORVEL_DEMO2_NICKNAME', '李娜'),
+        mobile: text(env, 'CORVEL_DEMO2_PHONE', '13900139000'),
+        email: text(env, 'CORVEL_DEMO2_EMAIL', 'newbie@corvel.example'),
+        withBox: false,
+      },
+    ],
+    tokenTtlMs: positive(env, 'CORVEL_TOKEN_TTL_HOURS', 168) * 3600_000,
+    smsTtlMs: 5 * 60_000,
+    smsIntervalMs: 60_000,
+    smsMaxAttempts: 5,
+    // the client's default keys (app/src/settings.ts) so a fresh checkout works without setup
+    amapKeys: list(env, 'CORVEL_AMAP_KEYS', ['0f3c6f2b8c9d4e5fa1b2c3d4e5f60718', '7a8b9c0d1e2f3a4b5c6d7e8f90a1b2c3']),
+    corsOrigins: list(env, 'CORVEL_CORS_ORIGINS', ['http://127.0.0.1:5173', 'http://localhost:5173']),
+  }
+}

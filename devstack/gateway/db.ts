@@ -1,0 +1,270 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+
+export type DB = Database.Database
+
+// Money is kept in cents and every wall-clock text in local "YYYY-MM-DD HH:mm:ss", the form the
+// screens show; moments that only the server compares (expiry, rate limits) are epoch ms.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  password TEXT NOT NULL,
+  nickname TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT '',
+  mobile TEXT NOT NULL UNIQUE,
+  email TEXT NOT NULL DEFAULT '',
+  create_time TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS sms_codes (
+  phone TEXT PRIMARY KEY,
+  hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS devices (
+  device_id TEXT PRIMARY KEY,
+  qr_key TEXT NOT NULL UNIQUE,
+  model TEXT NOT NULL DEFAULT 'T3',
+  msisdn TEXT NOT NULL UNIQUE,
+  iccid TEXT NOT NULL UNIQUE,
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  bind_time TEXT,
+  -- 0 while the box cannot report (its card suspended): the parking lookup then fails inside
+  online INTEGER NOT NULL DEFAULT 1
+);
+
+CREATE TABLE IF NOT EXISTS cards (
+  msisdn TEXT PRIMARY KEY,
+  iccid TEXT NOT NULL,
+  operator TEXT NOT NULL,
+  total_flow_mb INTEGER NOT NULL,
+  used_flow_mb INTEGER NOT NULL,
+  activate_time TEXT NOT NULL,
+  expire_date TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS obd (
+  device_id TEXT PRIMARY KEY REFERENCES devices(device_id),
+  oil_cost REAL NOT NULL,
+  this_drive_minute INTEGER NOT NULL,
+  total_drive_hour REAL NOT NULL,
+  opt_course REAL NOT NULL,
+  car_error_num INTEGER NOT NULL,
+  update_time TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS parking (
+  id INTEGER PRIMARY KEY,
+  device_id TEXT NOT NULL REFERENCES devices(device_id),
+  lng REAL NOT NULL,
+  lat REAL NOT NULL,
+  location TEXT,
+  park_time TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS trips (
+  id INTEGER PRIMARY KEY,
+  device_id TEXT NOT NULL REFERENCES devices(device_id),
+  trip_mark TEXT NOT NULL UNIQUE,
+  start_time TEXT NOT NULL,
+  end_time TEXT NOT NULL,
+  drive_lng REAL NOT NULL,
+  drive_lat REAL NOT NULL,
+  park_lng REAL NOT NULL,
+  park_lat REAL NOT NULL,
+  mileage REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS trips_by_device ON trips(device_id, start_time);
+
+CREATE TABLE IF NOT EXISTS track_points (
+  trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+  seq INTEGER NOT NULL,
+  lng REAL NOT NULL,
+  lat REAL NOT NULL,
+  time TEXT NOT NULL,
+  speed REAL NOT NULL,
+  PRIMARY KEY (trip_id, seq)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS fatigue (
+  id INTEGER PRIMARY KEY,
+  device_id TEXT NOT NULL REFERENCES devices(device_id),
+  create_time TEXT NOT NULL,
+  drive_minute INTEGER NOT NULL,
+  level INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS fences (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kilometre REAL NOT NULL,
+  type INTEGER NOT NULL,
+  latitude TEXT NOT NULL,
+  longitude TEXT NOT NULL,
+  location TEXT NOT NULL,
+  create_time TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS care_records (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  last_care_course REAL NOT NULL,
+  last_care_time TEXT NOT NULL,
+  care_course TEXT NOT NULL,
+  create_time TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS brands (
+  brand_id INTEGER PRIMARY KEY,
+  brand_name TEXT NOT NULL,
+  letters TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS models (
+  id INTEGER PRIMARY KEY,
+  brand_id INTEGER NOT NULL REFERENCES brands(brand_id),
+  series TEXT NOT NULL,
+  full_name TEXT NOT NULL,
+  year INTEGER NOT NULL,
+  displacement TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS cars (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  brand_id INTEGER NOT NULL,
+  car_type TEXT NOT NULL,
+  car_number TEXT NOT NULL,
+  car_engine TEXT NOT NULL,
+  car_math TEXT NOT NULL,
+  car_model TEXT NOT NULL,
+  update_time TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS products (
+  id INTEGER PRIMARY KEY,
+  sku_id INTEGER NOT NULL UNIQUE,
+  sku_sn TEXT NOT NULL,
+  sku_name TEXT NOT NULL,
+  spu_name TEXT NOT NULL,
+  pic_url TEXT NOT NULL,
+  price_cents INTEGER NOT NULL,
+  stock INTEGER NOT NULL,
+  coupon INTEGER NOT NULL DEFAULT 0,
+  description TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS cart (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  sku_id INTEGER NOT NULL REFERENCES products(sku_id),
+  count INTEGER NOT NULL,
+  add_time TEXT NOT NULL,
+  PRIMARY KEY (user_id, sku_id)
+);
+
+CREATE TABLE IF NOT EXISTS addresses (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  username TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  provinceid TEXT NOT NULL,
+  cityid TEXT NOT NULL,
+  areaid TEXT NOT NULL,
+  address TEXT NOT NULL,
+  is_default TEXT NOT NULL DEFAULT '0'
+);
+
+CREATE TABLE IF NOT EXISTS orders (
+  order_sn TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  status INTEGER NOT NULL,
+  total_cents INTEGER NOT NULL,
+  address_json TEXT NOT NULL,
+  remark TEXT NOT NULL DEFAULT '',
+  create_time TEXT NOT NULL,
+  create_ms INTEGER NOT NULL,
+  pay_time TEXT
+);
+CREATE INDEX IF NOT EXISTS orders_by_user ON orders(user_id, create_ms);
+
+-- lines of confirmed orders; order_sn is null until the order is submitted
+CREATE TABLE IF NOT EXISTS order_items (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  order_sn TEXT REFERENCES orders(order_sn) ON DELETE CASCADE,
+  sku_id INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  price_cents INTEGER NOT NULL,
+  create_ms INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS plans (
+  id INTEGER PRIMARY KEY,
+  bagname TEXT NOT NULL,
+  price_cents INTEGER NOT NULL,
+  bagflow INTEGER NOT NULL,
+  bagstartdate TEXT,
+  bagenddate TEXT,
+  valid_days INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS card_orders (
+  order_no TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  order_status INTEGER NOT NULL,
+  card_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  price_cents INTEGER NOT NULL,
+  flow_num INTEGER NOT NULL,
+  product_description TEXT NOT NULL,
+  bagstartdate TEXT NOT NULL,
+  bagenddate TEXT NOT NULL,
+  create_time TEXT NOT NULL,
+  pay_time TEXT
+);
+`
+
+/** Opens (creating when new) the gateway's SQLite file. */
+export function openDb(file: string): DB {
+  mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.exec(SCHEMA)
+  return db
+}
+
+const TABLES = [
+  'track_points', 'trips', 'parking', 'obd', 'fatigue', 'fences', 'care_records', 'cars', 'cart', 'order_items', 'orders',
+  'addresses', 'card_orders', 'plans', 'products', 'models', 'brands', 'tokens', 'sms_codes', 'devices', 'cards', 'users', 'meta',
+]
+
+/** Empties every table, for a reseed. */
+export function wipe(db: DB): void {
+  db.pragma('foreign_keys = OFF')
+  db.transaction(() => {
+    for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run()
+  })()
+  db.pragma('foreign_keys = ON')
+}
+
+export function getMeta(db: DB, key: string): string | undefined {
+  return (db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value
+}
+
+export function setMeta(db: DB, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+}

@@ -1,0 +1,154 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { openDb, getMeta, type DB } from './db.ts'
+import { loadConfig, type GatewayConfig } from './config.ts'
+import { SmsCodes, Tokens } from './auth.ts'
+import type { Ctx } from './context.ts'
+import { HttpFailure, Refusal, type Envelope } from './http.ts'
+import { rollForward, seed, seedInfo, type SeedInfo } from './seed.ts'
+import { accountRoutes } from './account.ts'
+import { vehicleRoutes } from './vehicle.ts'
+import { shopRoutes } from './shop.ts'
+import { cardRoutes } from './card.ts'
+import { UPLOAD_PREFIX, uploadRoutes } from './upload.ts'
+import { PaymentDesk } from './payments.ts'
+
+export const GATEWAY_PREFIX = '/ccvv-admin-gateway'
+export const PICTURES_DIR = fileURLToPath(new URL('./pictures', import.meta.url))
+export const QR_DIR = fileURLToPath(new URL('./qr', import.meta.url))
+const AGREEMENT = fileURLToPath(new URL('./agreement.html', import.meta.url))
+
+export interface GatewayOptions {
+  dataDir: string
+  reset?: boolean
+  config?: GatewayConfig
+  /** the clock; tests move it to expire codes and tokens */
+  now?: () => number
+  publicUrl: () => string
+  /** where a sent SMS code goes (the developer's stand-in for the phone) */
+  smsOutbox?: (phone: string, code: string) => void
+  /** error lines (never with request data) */
+  logError?: (line: string) => void
+}
+
+export interface Gateway {
+  ctx: Ctx
+  db: DB
+  config: GatewayConfig
+  seed: SeedInfo
+  payments: PaymentDesk
+  /** the codes sent to a phone during this run, oldest first */
+  devCodes(phone: string): string[]
+  /** true when the data was (re)seeded on this start */
+  seeded: boolean
+  close(): void
+}
+
+/** Opens the database (seeding it when new or asked to) and builds the services. */
+export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
+  const config = opts.config ?? loadConfig()
+  const now = opts.now ?? Date.now
+  const file = join(opts.dataDir, 'gateway.sqlite')
+  if (opts.reset) for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true })
+  const db = openDb(file)
+  let seeded = false
+  if (opts.reset || !getMeta(db, 'seed_day')) {
+    await seed(db, config, now())
+    seeded = true
+  } else rollForward(db, now())
+
+  const outbox = new Map<string, string[]>()
+  const sms = new SmsCodes(db, config, now, (phone, code) => {
+    const sent = outbox.get(phone) ?? []
+    sent.push(code)
+    outbox.set(phone, sent.slice(-10))
+    opts.smsOutbox?.(phone, code)
+  })
+  const ctx: Ctx = { db, config, now, tokens: new Tokens(db, config, now), sms, publicUrl: opts.publicUrl, uploadDir: join(opts.dataDir, 'uploads') }
+  return {
+    ctx,
+    db,
+    config,
+    seed: seedInfo(config),
+    payments: new PaymentDesk(ctx),
+    devCodes: (phone) => [...(outbox.get(phone) ?? [])],
+    seeded,
+    close: () => db.close(),
+  }
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: '请求格式不正确',
+  401: '登录已过期',
+  403: '没有权限',
+  404: '请求资源不存在',
+  406: '请求格式不正确',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+}
+
+function envelopeFor(status: number, text = STATUS_TEXT[status] ?? '请求失败'): Envelope {
+  return { code: String(status * 100), message: text, data: text }
+}
+
+/** Mounts the gateway's routes under its prefix, the uploaded pictures and the fixed remote pictures. */
+export async function registerGateway(app: FastifyInstance, gw: Gateway, logError: (line: string) => void = console.error): Promise<void> {
+  const { ctx } = gw
+  await app.register(
+    async (scope) => {
+      // an empty JSON body is no body (POSTs that carry everything in the query)
+      scope.removeContentTypeParser('application/json')
+      scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+        const text = String(body)
+        if (text.trim() === '') return done(null, undefined)
+        try {
+          done(null, JSON.parse(text))
+        } catch {
+          done(new HttpFailure(400, '请求体不是有效的JSON'), undefined)
+        }
+      })
+      // other bodies are read and ignored: every endpoint takes its input from the query or JSON
+      scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, undefined))
+      await scope.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } })
+
+      scope.decorateRequest('userId', 0)
+      scope.addHook('onRequest', async (req) => {
+        if (req.is404 || req.routeOptions.config?.open) return
+        const header = req.headers.token
+        const userId = typeof header === 'string' ? ctx.tokens.check(header) : undefined
+        if (!userId) throw new HttpFailure(401, '登录已过期')
+        req.userId = userId
+      })
+
+      scope.setErrorHandler((err: FastifyError | Refusal | HttpFailure, _req, reply) => {
+        if (err instanceof Refusal) return reply.code(200).send(err.envelope())
+        if (err instanceof HttpFailure) return reply.code(err.status).send(err.envelope())
+        const status = (err as FastifyError).statusCode ?? 500
+        if (status >= 400 && status < 500) return reply.code(status).send(envelopeFor(status))
+        logError(`gateway: ${err.name}: ${err.message}`)
+        return reply.code(500).send({ code: '50000', message: '服务器内部错误', data: '服务器内部错误' })
+      })
+      scope.setNotFoundHandler((_req, reply) => reply.code(404).send(envelopeFor(404)))
+
+      accountRoutes(scope, ctx)
+      vehicleRoutes(scope, ctx)
+      shopRoutes(scope, ctx)
+      cardRoutes(scope, ctx)
+      uploadRoutes(scope, ctx)
+    },
+    { prefix: GATEWAY_PREFIX },
+  )
+
+  mkdirSync(ctx.uploadDir, { recursive: true })
+  await app.register(fastifyStatic, { root: ctx.uploadDir, prefix: UPLOAD_PREFIX, decorateReply: false, index: false, list: false })
+  await app.register(fastifyStatic, { root: PICTURES_DIR, prefix: '/remote/', decorateReply: false, index: false, list: false })
+  await app.register(fastifyStatic, { root: QR_DIR, prefix: '/__dev/qr/', decorateReply: false, index: false, list: false })
+  // the service's web host: the user agreement page, opened at /agreement/#/userAgreement/
+  const agreement = readFileSync(AGREEMENT, 'utf8')
+  app.get('/agreement/', (_req, reply) => reply.type('text/html; charset=utf-8').send(agreement))
+  app.get('/agreement', (_req, reply) => reply.redirect('/agreement/'))
+}

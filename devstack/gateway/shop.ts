@@ -1,0 +1,350 @@
+import type { FastifyInstance } from 'fastify'
+import { randomInt } from 'node:crypto'
+import { absolute, me, userParam, type Ctx } from './context.ts'
+import { BadInput, cents, dateTimeText, ok, Params, PHONE, Refusal, yuan } from './http.ts'
+
+interface ProductRow {
+  id: number
+  sku_id: number
+  sku_sn: string
+  sku_name: string
+  spu_name: string
+  pic_url: string
+  price_cents: number
+  stock: number
+  coupon: number
+  description: string
+}
+
+interface OrderRow {
+  order_sn: string
+  user_id: number
+  status: number
+  total_cents: number
+  address_json: string
+  remark: string
+  create_time: string
+  create_ms: number
+  pay_time: string | null
+}
+
+const DAY = 86_400_000
+export const UNPAID = 101
+const CANCELLED_BY_SYSTEM = 103
+/** what a paid order becomes: the order list's "已付款" tab lists this status */
+export const PAID = 201
+
+export function productRecord(ctx: Ctx, p: ProductRow, count = 0) {
+  return {
+    id: p.id,
+    skuId: p.sku_id,
+    skuSn: p.sku_sn,
+    skuName: p.sku_name,
+    spuName: p.spu_name,
+    picUrl: absolute(ctx, p.pic_url),
+    price: yuan(p.price_cents),
+    count,
+    stock: p.stock,
+    coupon: p.coupon,
+    productDescription: p.description,
+  }
+}
+
+function addressRecord(r: Record<string, unknown>) {
+  return {
+    id: r.id,
+    userId: String(r.user_id),
+    username: r.username,
+    phone: r.phone,
+    provinceid: r.provinceid,
+    cityid: r.cityid,
+    areaid: r.areaid,
+    address: r.address,
+    isDefault: r.is_default,
+  }
+}
+
+function orderSn(now: number): string {
+  return `CV${dateTimeText(now).replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+/** Unpaid orders are cancelled by the system after 24 hours, as the pay screens warn. */
+export function expireOrders(ctx: Ctx, userId?: number): void {
+  const cutoff = ctx.now() - DAY
+  if (userId === undefined) ctx.db.prepare('UPDATE orders SET status = ? WHERE status = ? AND create_ms <= ?').run(CANCELLED_BY_SYSTEM, UNPAID, cutoff)
+  else ctx.db.prepare('UPDATE orders SET status = ? WHERE status = ? AND create_ms <= ? AND user_id = ?').run(CANCELLED_BY_SYSTEM, UNPAID, cutoff, userId)
+}
+
+export function shopRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  const q = (req: { query: unknown }) => new Params(req.query, 'query')
+  const productBySku = db.prepare('SELECT * FROM products WHERE sku_id = ?')
+  const productById = db.prepare('SELECT * FROM products WHERE id = ?')
+
+  app.get('/ccvv-oms/omsSku', async () => ok((db.prepare('SELECT * FROM products ORDER BY id').all() as ProductRow[]).map((p) => productRecord(ctx, p))))
+
+  app.get('/ccvv-auth/omsSku/', async (req) => {
+    const id = q(req).int('id', { required: true, min: 1, label: '商品ID' })
+    const p = productById.get(id) as ProductRow | undefined
+    if (!p) throw new Refusal('商品不存在')
+    return ok(productRecord(ctx, p))
+  })
+
+  // ---- cart
+
+  app.post('/ccvv-oms/ccvvCartitem/addCart', async (req) => {
+    const uid = userParam(req, q(req), 'userid')
+    const p = new Params(req.body, 'body')
+    const skuId = p.int('skuId', { required: true, min: 1, label: '商品' })
+    const count = p.int('count', { min: 0, max: 99, label: '数量' }) || 1
+    const product = productBySku.get(skuId) as ProductRow | undefined
+    if (!product) throw new Refusal('商品不存在')
+    const have = (db.prepare('SELECT count FROM cart WHERE user_id = ? AND sku_id = ?').get(uid, skuId) as { count: number } | undefined)?.count ?? 0
+    if (have + count > 99) throw new Refusal('单个商品最多购买99件')
+    if (have + count > product.stock) throw new Refusal('库存不足')
+    db.prepare(
+      `INSERT INTO cart (user_id, sku_id, count, add_time) VALUES (?, ?, ?, ?)
+       ON CONFLICT(user_id, sku_id) DO UPDATE SET count = count + excluded.count, add_time = excluded.add_time`,
+    ).run(uid, skuId, count, dateTimeText(ctx.now()))
+    return ok(null, '加入购物车成功')
+  })
+
+  app.delete('/ccvv-oms/ccvvCartitem/deleteCar', async (req) => {
+    const p = q(req)
+    const skuId = p.int('skuId', { required: true, min: 1, label: '商品' })
+    const uid = userParam(req, p, 'userId')
+    if (!db.prepare('DELETE FROM cart WHERE user_id = ? AND sku_id = ?').run(uid, skuId).changes) throw new Refusal('购物车中没有该商品')
+    return ok(null, '删除成功')
+  })
+
+  app.get('/ccvv-oms/ccvvCartitem/findCar', async (req) => {
+    const uid = userParam(req, q(req), 'userId')
+    const rows = db.prepare('SELECT p.*, c.count AS cart_count FROM cart c JOIN products p ON p.sku_id = c.sku_id WHERE c.user_id = ? ORDER BY c.add_time DESC').all(uid) as (ProductRow & {
+      cart_count: number
+    })[]
+    // an empty cart is answered with null, which the cart screen shows as "empty"
+    if (!rows.length) return ok(null, '购物车为空')
+    return ok(rows.map((r) => productRecord(ctx, r, r.cart_count)))
+  })
+
+  // ---- orders: confirm (price the lines), submit (make the order), pay happens in the payment program
+
+  app.post('/ccvv-oms/ccvvOrder/confirm', async (req) => {
+    const own = me(req)
+    const list = new Params(req.body, 'body').list('confirmDto', '订单商品')
+    if (list.length === 0 || list.length > 20) throw new BadInput('订单商品数量不正确')
+    const lines = list.map((raw) => {
+      const p = new Params(raw, 'body')
+      userParam(req, p, 'userId')
+      const count = p.int('count', { required: true, min: 1, max: 99, label: '数量' })!
+      const skuId = p.int('skuId', { min: 1, label: '商品' })
+      const product = (skuId !== undefined ? productBySku.get(skuId) : productById.get(p.int('id', { required: true, min: 1, label: '商品' }))) as ProductRow | undefined
+      if (!product) throw new Refusal('商品不存在')
+      if (count > product.stock) throw new Refusal(`${product.sku_name}库存不足`)
+      return { product, count }
+    })
+    const now = ctx.now()
+    db.prepare('DELETE FROM order_items WHERE user_id = ? AND order_sn IS NULL AND create_ms < ?').run(own, now - DAY)
+    const insert = db.prepare('INSERT INTO order_items (user_id, order_sn, sku_id, count, price_cents, create_ms) VALUES (?, NULL, ?, ?, ?, ?)')
+    // prices come from the catalogue, never from the client's copy of the product
+    const orderItems = db.transaction(() =>
+      lines.map(({ product, count }) => {
+        const id = insert.run(own, product.sku_id, count, product.price_cents, now).lastInsertRowid as number
+        return { ...productRecord(ctx, product, count), id, productId: product.id }
+      }),
+    )()
+    const total = lines.reduce((s, l) => s + l.product.price_cents * l.count, 0)
+    return ok({ orderItems, totalAmount: yuan(total), userId: own })
+  })
+
+  app.post('/ccvv-oms/ccvvOrder/submit', async (req) => {
+    const own = me(req)
+    const p = new Params(req.body, 'body')
+    const ids = p.list('orderItems', '订单商品')
+    if (ids.length === 0 || ids.length > 20 || !ids.every((x) => Number.isSafeInteger(Number(x)) && Number(x) > 0)) throw new BadInput('订单商品格式不正确')
+    if (new Set(ids.map(Number)).size !== ids.length) throw new BadInput('订单商品重复')
+    const amount = p.num('totalAmount', { required: true, min: 0, max: 1_000_000, label: '订单金额' })!
+    const addressId = p.int('ccvvAddress', { required: true, min: 1, label: '收货地址' })
+    const remark = p.text('remark', { max: 200, label: '备注' })
+    const address = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(addressId, own) as Record<string, unknown> | undefined
+    if (!address) throw new Refusal('收货地址不存在')
+    const item = db.prepare('SELECT * FROM order_items WHERE id = ? AND user_id = ? AND order_sn IS NULL')
+    const lines = ids.map((id) => item.get(Number(id), own) as { id: number; sku_id: number; count: number; price_cents: number } | undefined)
+    if (lines.some((l) => !l)) throw new Refusal('订单商品不存在或已提交')
+    const total = lines.reduce((s, l) => s + l!.price_cents * l!.count, 0)
+    if (cents(amount) !== total) throw new Refusal('订单金额有变动，请重新下单')
+    const now = ctx.now()
+    const sn = orderSn(now)
+    db.transaction(() => {
+      for (const l of lines) {
+        const left = db.prepare('UPDATE products SET stock = stock - ? WHERE sku_id = ? AND stock >= ?').run(l!.count, l!.sku_id, l!.count).changes
+        if (!left) throw new Refusal('库存不足')
+      }
+      db.prepare('INSERT INTO orders (order_sn, user_id, status, total_cents, address_json, remark, create_time, create_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+        sn,
+        own,
+        UNPAID,
+        total,
+        JSON.stringify(addressRecord(address)),
+        remark,
+        dateTimeText(now),
+        now,
+      )
+      for (const l of lines) {
+        db.prepare('UPDATE order_items SET order_sn = ? WHERE id = ?').run(sn, l!.id)
+        db.prepare('DELETE FROM cart WHERE user_id = ? AND sku_id = ?').run(own, l!.sku_id)
+      }
+    })()
+    return ok({ orderSn: sn, totalAmount: yuan(total), status: UNPAID, createTime: dateTimeText(now) }, '订单提交成功')
+  })
+
+  const ownOrder = (sn: string, uid: number) => {
+    expireOrders(ctx, uid)
+    const o = db.prepare('SELECT * FROM orders WHERE order_sn = ? AND user_id = ?').get(sn, uid) as OrderRow | undefined
+    if (!o) throw new Refusal('订单不存在')
+    return o
+  }
+  const linesOf = (sn: string) =>
+    db.prepare('SELECT i.id AS line_id, i.count AS line_count, i.price_cents AS line_price, p.* FROM order_items i JOIN products p ON p.sku_id = i.sku_id WHERE i.order_sn = ? ORDER BY i.id').all(sn) as (ProductRow & {
+      line_id: number
+      line_count: number
+      line_price: number
+    })[]
+  const lineRecord = (l: ReturnType<typeof linesOf>[number]) => ({ ...productRecord(ctx, l, l.line_count), id: l.line_id, price: yuan(l.line_price) })
+
+  app.post('/ccvv-oms/ccvvOrder/pay', async (req) => {
+    const p = q(req)
+    const sn = p.text('orderSn', { required: true, max: 40, label: '订单号' })
+    const tradeType = p.text('tradeType', { required: true, max: 20, label: '支付方式' })
+    const o = ownOrder(sn, me(req))
+    if (o.status !== UNPAID) throw new Refusal('该订单不是待付款状态')
+    // the money moves in the payment program; this only tells the client where to send the user
+    return ok({ orderSn: sn, tradeType, totalAmount: yuan(o.total_cents), path: `/pages/appPayment/appPayment?orderSn=${sn}` })
+  })
+
+  app.post('/ccvv-oms/ccvvOrder/findByStatus', async (req) => {
+    const p = q(req)
+    const uid = userParam(req, p, 'userId')
+    const status = p.int('status', { min: 0, max: 999, label: '订单状态' })
+    expireOrders(ctx, uid)
+    const rows = (
+      status === undefined
+        ? db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY create_ms DESC').all(uid)
+        : db.prepare('SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY create_ms DESC').all(uid, status)
+    ) as OrderRow[]
+    return ok(
+      rows.map((o) => {
+        const lines = linesOf(o.order_sn)
+        const first = lines[0]
+        return {
+          orderSn: o.order_sn,
+          status: o.status,
+          picUrl: first ? absolute(ctx, first.pic_url) : '',
+          spuName: first?.spu_name ?? '',
+          skuName: first?.sku_name ?? '',
+          productDescription: first?.description ?? '',
+          count: lines.reduce((s, l) => s + l.line_count, 0),
+          // one card per order, so the price shown is what the order costs
+          price: yuan(o.total_cents),
+          totalAmount: yuan(o.total_cents),
+          createTime: o.create_time,
+        }
+      }),
+    )
+  })
+
+  app.post('/ccvv-oms/ccvvOrder/deleteStatus', async (req) => {
+    const sn = q(req).text('orderSn', { required: true, max: 40, label: '订单号' })
+    const o = ownOrder(sn, me(req))
+    if (o.status !== UNPAID) throw new Refusal('该订单无法取消')
+    db.prepare('UPDATE orders SET status = 102 WHERE order_sn = ?').run(sn)
+    return ok(null, '订单已取消')
+  })
+
+  app.get('/ccvv-oms/ccvvOrder/orderDetails', async (req) => {
+    const p = q(req)
+    const sn = p.text('orderSn', { required: true, max: 40, label: '订单号' })
+    const uid = userParam(req, p, 'userId')
+    const o = ownOrder(sn, uid)
+    const lines = linesOf(sn).map(lineRecord)
+    return ok({
+      ccvvOrder: { orderSn: o.order_sn, status: o.status, createTime: o.create_time, totalAmount: yuan(o.total_cents), payTime: o.pay_time, remark: o.remark },
+      orderItem: lines[0] ?? null,
+      orderItems: lines,
+      address: JSON.parse(o.address_json),
+    })
+  })
+
+  // ---- addresses
+
+  app.get('/ccvv-oms/ccvvAddress/find', async (req) => {
+    const uid = userParam(req, q(req), 'userId')
+    return ok((db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY id').all(uid) as Record<string, unknown>[]).map(addressRecord))
+  })
+
+  const readAddress = (p: Params) => ({
+    username: p.text('username', { required: true, max: 32, label: '收货人' }),
+    phone: p.text('phone', { required: true, max: 11, pattern: PHONE, label: '手机号码' }),
+    provinceid: p.text('provinceid', { required: true, max: 32, label: '所在省份' }),
+    cityid: p.text('cityid', { required: true, max: 32, label: '所在城市' }),
+    areaid: p.text('areaid', { required: true, max: 32, label: '所在区县' }),
+    address: p.text('address', { required: true, max: 200, label: '详细地址' }),
+    isDefault: p.text('isDefault', { max: 1, pattern: /^[01]$/, label: '默认地址' }) || '0',
+  })
+  type Address = ReturnType<typeof readAddress>
+
+  // one default per user: marking one clears the others
+  const save = db.transaction((uid: number, a: Address, id?: number) => {
+    if (a.isDefault === '1') db.prepare("UPDATE addresses SET is_default = '0' WHERE user_id = ?").run(uid)
+    if (id === undefined) {
+      db.prepare('INSERT INTO addresses (user_id, username, phone, provinceid, cityid, areaid, address, is_default) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+        uid,
+        a.username,
+        a.phone,
+        a.provinceid,
+        a.cityid,
+        a.areaid,
+        a.address,
+        a.isDefault,
+      )
+    } else {
+      db.prepare('UPDATE addresses SET username = ?, phone = ?, provinceid = ?, cityid = ?, areaid = ?, address = ?, is_default = ? WHERE id = ? AND user_id = ?').run(
+        a.username,
+        a.phone,
+        a.provinceid,
+        a.cityid,
+        a.areaid,
+        a.address,
+        a.isDefault,
+        id,
+        uid,
+      )
+    }
+  })
+
+  app.post('/ccvv-oms/ccvvAddress/add', async (req) => {
+    const p = q(req)
+    const uid = userParam(req, p, 'userId')
+    if (p.text('id', { max: 20 }) !== '') throw new BadInput('新增地址不能带ID')
+    const a = readAddress(p)
+    save(uid, a)
+    return ok(null, '添加成功')
+  })
+
+  app.post('/ccvv-oms/ccvvAddress/update', async (req) => {
+    const p = q(req)
+    const uid = userParam(req, p, 'userId')
+    const id = p.int('id', { required: true, min: 1, label: '地址ID' })!
+    const a = readAddress(p)
+    if (!db.prepare('SELECT 1 FROM addresses WHERE id = ? AND user_id = ?').get(id, uid)) throw new Refusal('地址不存在')
+    save(uid, a, id)
+    return ok(null, '修改成功')
+  })
+
+  app.delete('/ccvv-oms/ccvvAddress/:id', async (req) => {
+    const raw = (req.params as { id: string }).id
+    if (!/^\d{1,15}$/.test(raw)) throw new BadInput('地址ID格式不正确')
+    if (!db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(Number(raw), me(req)).changes) throw new Refusal('地址不存在')
+    return ok(null, '删除成功')
+  })
+}

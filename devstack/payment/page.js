@@ -1,0 +1,93 @@
+// The payment program's stand-in page. It is opened by the app with ?path=<mini-program path>,
+// records the outcome on the devstack and hands the app its launch argument: "0" paid, "1" failed.
+;(function () {
+  'use strict'
+  var path = new URLSearchParams(location.search).get('path') || ''
+  var el = function (id) {
+    return document.getElementById(id)
+  }
+
+  function show(section) {
+    ;['loading', 'order', 'done'].forEach(function (id) {
+      el(id).hidden = id !== section
+    })
+  }
+
+  function finish(text) {
+    el('message').textContent = text
+    show('done')
+  }
+
+  // the app listens on this channel; the message shape is what its launch-argument service reads
+  function handBack(value, text) {
+    try {
+      var channel = new BroadcastChannel('corvel-launch')
+      channel.postMessage({ type: 'launch-argument', value: value })
+      channel.close()
+    } catch (e) {
+      el('hint').textContent = '无法通知 Corvel：' + e.message
+    }
+    finish(text)
+    // a window the app opened can close itself; otherwise the text above stays
+    setTimeout(function () {
+      window.close()
+    }, 300)
+  }
+
+  function offerBack(value, text) {
+    finish(text)
+    var back = el('back')
+    back.hidden = false
+    back.onclick = function () {
+      handBack(value, text)
+    }
+  }
+
+  function fill(order) {
+    el('title').textContent = order.title
+    el('amount').textContent = String(order.amount)
+    el('orderSn').textContent = order.orderSn
+    if (order.state === 'paid') return offerBack('0', '该订单已支付')
+    if (order.state === 'closed') return offerBack('1', '该订单已关闭，无法支付')
+    show('order')
+  }
+
+  function fail(res) {
+    return res.json().then(
+      function (body) {
+        throw new Error((body && body.message) || '请求失败')
+      },
+      function () {
+        throw new Error('请求失败（' + res.status + '）')
+      },
+    )
+  }
+
+  fetch('api/order?path=' + encodeURIComponent(path), { cache: 'no-store' })
+    .then(function (res) {
+      return res.ok ? res.json() : fail(res)
+    })
+    .then(fill)
+    .catch(function (e) {
+      offerBack('1', e.message)
+    })
+
+  el('pay').onclick = function () {
+    el('pay').disabled = true
+    el('fail').disabled = true
+    fetch('api/pay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path: path }) })
+      .then(function (res) {
+        return res.ok ? res.json() : fail(res)
+      })
+      .then(function () {
+        handBack('0', '支付成功')
+      })
+      .catch(function (e) {
+        offerBack('1', '支付失败：' + e.message)
+      })
+  }
+
+  el('fail').onclick = function () {
+    handBack('1', '支付失败')
+  }
+})()
