@@ -1,0 +1,70 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
+import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
+import { mountScreen } from '@/test/mountScreen'
+import { reLaunch } from '@/shell/navigator'
+import shoppingMall from './shoppingMall.vue'
+import { opened, product, sentData } from '../fixtures'
+
+const LIST = '/ccvv-oms/omsSku'
+const DETAILS = '/pages_commodity/commodityDetails/commodityDetails'
+
+let server: ScriptServer
+beforeAll(async () => {
+  server = await startScriptServer()
+})
+afterAll(() => server.close())
+beforeEach(() => {
+  server.requests.splice(0)
+  reLaunch('/pages_commodity/shoppingMall/shoppingMall')
+})
+
+async function openMall() {
+  const s = await mountScreen(shoppingMall)
+  await vi.waitFor(() => expect(s.wrapper.find('.mall__loading').exists()).toBe(false))
+  return s
+}
+
+describe('mall', () => {
+  it('shows one tile per product in reply order and opens the details with the whole record', async () => {
+    const list = [product(), product({ id: 12, skuName: '行车记录仪 R5', productDescription: '前后双录' })]
+    server.on('GET', LIST, { code: '20000', data: list })
+    const s = await openMall()
+    const tiles = s.wrapper.findAll('.mall__tile')
+    expect(tiles.map((t) => [t.find('.mall__name').text(), t.find('.mall__desc').text()])).toEqual([
+      ['T3 盒子', '车载 OBD 盒子'],
+      ['行车记录仪 R5', '前后双录'],
+    ])
+    await tiles[1].trigger('click')
+    expect(sentData(DETAILS)).toEqual(list[1])
+  })
+
+  it.each([
+    ['an empty list', { code: '20000', data: [] }],
+    ['another code', { code: '50000', data: [product()] }],
+    ['a list of the wrong shape', { code: '20000', data: 'none' }],
+    ['an HTTP failure', reply({ status: 500, body: {} })],
+  ])('shows the heading and no tiles for %s', async (_name, answer) => {
+    server.on('GET', LIST, answer)
+    const s = await openMall()
+    expect(s.wrapper.text()).toContain('产品中心')
+    expect(s.wrapper.findAll('.mall__tile')).toHaveLength(0)
+  })
+
+  it('loads once: coming back does not ask again', async () => {
+    server.on('GET', LIST, { code: '20000', data: [product()] })
+    const s = await openMall()
+    await s.reshow()
+    expect(server.calls(LIST)).toHaveLength(1)
+  })
+
+  it.each([
+    [0, '/pages/shoppingCart/shoppingCart'],
+    [1, '/pages_order/allOrder/allOrder'],
+    [2, '/pages_user/addressList/addressList'],
+  ])('entry %i opens %s', async (index, route) => {
+    server.on('GET', LIST, { code: '20000', data: [] })
+    const s = await openMall()
+    await s.wrapper.findAll('.mall__entry')[index].trigger('click')
+    expect(opened().pop()?.route).toBe(route)
+  })
+})
