@@ -8,6 +8,9 @@ import { LaunchArgumentDouble, setLaunchArgumentService, webLaunchArgument } fro
 import { ScannerDouble, setScannerService, webScanner } from './scanner'
 import { PickerDouble, setPickerService, webPicker } from './picker'
 import { UploadDouble, setUploadService, webUpload } from './upload'
+import { GeolocationDouble, setGeolocationService, webGeolocation } from './geolocation'
+import { AppLinkDouble, setAppLinkService, webAppLink } from './appLink'
+import { MapDouble, setMapEngine, webMapEngine } from './mapView/engine'
 
 /**
  * The one place where the platform services are swapped for their test doubles.
@@ -24,6 +27,9 @@ export const doubles = {
   scanner: new ScannerDouble(),
   picker: new PickerDouble(),
   upload: new UploadDouble(),
+  geolocation: new GeolocationDouble(),
+  appLink: new AppLinkDouble(),
+  map: new MapDouble(),
 }
 
 /** Fresh doubles for every service (run before each test). */
@@ -38,6 +44,9 @@ export function installDoubles(): typeof doubles {
   doubles.scanner = new ScannerDouble()
   doubles.picker = new PickerDouble()
   doubles.upload = new UploadDouble()
+  doubles.geolocation = new GeolocationDouble()
+  doubles.appLink = new AppLinkDouble()
+  doubles.map = new MapDouble()
   setStorageService(doubles.storage)
   setUiService(doubles.ui)
   setLogService(doubles.log)
@@ -48,6 +57,9 @@ export function installDoubles(): typeof doubles {
   setScannerService(doubles.scanner)
   setPickerService(doubles.picker)
   setUploadService(doubles.upload)
+  setGeolocationService(doubles.geolocation)
+  setAppLinkService(doubles.appLink)
+  setMapEngine(doubles.map)
   return doubles
 }
 
@@ -63,4 +75,7 @@ export function installWeb(): void {
   setScannerService(webScanner)
   setPickerService(webPicker)
   setUploadService(webUpload)
+  setGeolocationService(webGeolocation)
+  setAppLinkService(webAppLink)
+  setMapEngine(webMapEngine)
 }

@@ -1,0 +1,180 @@
+// What the map view asks of a map: the Leaflet engine in the app, a recording double in tests.
+
+export interface LatLng {
+  latitude: number
+  longitude: number
+}
+
+export interface MarkerSpec extends LatLng {
+  id: number
+  /** picture path ("static/..."); the map's own pin when absent */
+  iconPath?: string
+  /** points */
+  width?: number
+  height?: number
+  /** where the position sits on the picture, 0..1 each way; bottom centre by default */
+  anchor?: { x: number; y: number }
+  /** shown when the marker is tapped */
+  title?: string
+  /** a text always shown with the marker */
+  label?: string
+}
+
+export interface CircleSpec extends LatLng {
+  /** metres */
+  radius: number
+  color: string
+  fillColor: string
+  strokeWidth?: number
+}
+
+export interface PolylineSpec {
+  points: LatLng[]
+  color: string
+  width: number
+  borderWidth?: number
+  borderColor?: string
+  /** direction arrows along the line */
+  arrowLine?: boolean
+  /** the picture of the arrows */
+  arrowIconPath?: string
+}
+
+export interface MapUpdate {
+  center: LatLng
+  zoom: number
+}
+
+export interface MapLayer<S> {
+  update(spec: S): void
+  remove(): void
+}
+
+export interface MapHandle {
+  /** a null centre shows the whole country */
+  setView(center: LatLng | null, zoom: number): void
+  addMarker(spec: MarkerSpec): MapLayer<MarkerSpec>
+  addCircle(spec: CircleSpec): MapLayer<CircleSpec>
+  addPolyline(spec: PolylineSpec): MapLayer<PolylineSpec>
+  showOwnPosition(on: boolean): void
+  destroy(): void
+}
+
+export interface MapOptions {
+  center: LatLng | null
+  zoom: number
+  showLocation: boolean
+  onTap(at: LatLng): void
+  /** the view settled after a move or zoom */
+  onUpdate(u: MapUpdate): void
+}
+
+export interface MapEngine {
+  create(el: HTMLElement, opts: MapOptions): Promise<MapHandle>
+}
+
+/** The tile layer's zoom range; levels outside it (such as 24 or 25) are drawn at the nearest end. */
+export const MIN_ZOOM = 3
+export const MAX_ZOOM = 18
+
+/** A zoom level the tiles can draw. */
+export function clampZoom(z: number): number {
+  if (!Number.isFinite(z)) return 16
+  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z))
+}
+
+// Leaflet and its plugins load with the first map, not with the app.
+export const webMapEngine: MapEngine = {
+  async create(el, opts) {
+    const { createLeafletMap } = await import('./leafletEngine')
+    return createLeafletMap(el, opts)
+  },
+}
+
+/** One map as the double drew it. */
+export class MapDoubleHandle implements MapHandle {
+  center: LatLng | null
+  zoom: number
+  showLocation: boolean
+  destroyed = false
+  /** the layers on the map now, in the order they were added */
+  readonly layers: Array<{ kind: 'marker'; spec: MarkerSpec } | { kind: 'circle'; spec: CircleSpec } | { kind: 'polyline'; spec: PolylineSpec }> = []
+  constructor(private opts: MapOptions) {
+    this.center = opts.center
+    this.zoom = opts.zoom
+    this.showLocation = opts.showLocation
+  }
+  setView(center: LatLng | null, zoom: number): void {
+    this.center = center
+    this.zoom = zoom
+  }
+  private add<K extends 'marker' | 'circle' | 'polyline', S>(kind: K, spec: S): MapLayer<S> {
+    const entry = { kind, spec }
+    this.layers.push(entry as unknown as (typeof this.layers)[number])
+    return {
+      update: (s) => (entry.spec = s),
+      remove: () => {
+        const i = this.layers.indexOf(entry as unknown as (typeof this.layers)[number])
+        if (i >= 0) this.layers.splice(i, 1)
+      },
+    }
+  }
+  addMarker(spec: MarkerSpec): MapLayer<MarkerSpec> {
+    return this.add('marker', spec)
+  }
+  addCircle(spec: CircleSpec): MapLayer<CircleSpec> {
+    return this.add('circle', spec)
+  }
+  addPolyline(spec: PolylineSpec): MapLayer<PolylineSpec> {
+    return this.add('polyline', spec)
+  }
+  showOwnPosition(on: boolean): void {
+    this.showLocation = on
+  }
+  destroy(): void {
+    this.destroyed = true
+  }
+  get markers(): MarkerSpec[] {
+    return this.layers.flatMap((l) => (l.kind === 'marker' ? [l.spec] : []))
+  }
+  get circles(): CircleSpec[] {
+    return this.layers.flatMap((l) => (l.kind === 'circle' ? [l.spec] : []))
+  }
+  get polylines(): PolylineSpec[] {
+    return this.layers.flatMap((l) => (l.kind === 'polyline' ? [l.spec] : []))
+  }
+  /** The user taps the map. */
+  tap(at: LatLng): void {
+    this.opts.onTap(at)
+  }
+  /** The view settles (at the given centre, or where it is). */
+  settle(center: LatLng | null = this.center): void {
+    this.opts.onUpdate({ center: center ?? { latitude: 0, longitude: 0 }, zoom: this.zoom })
+  }
+}
+
+/** Test double: every map made is kept, the last one is `last`. */
+export class MapDouble implements MapEngine {
+  maps: MapDoubleHandle[] = []
+  async create(_el: HTMLElement, opts: MapOptions): Promise<MapHandle> {
+    const m = new MapDoubleHandle(opts)
+    this.maps.push(m)
+    return m
+  }
+  get last(): MapDoubleHandle {
+    const m = this.maps.at(-1)
+    if (!m) throw new Error('no map was made')
+    return m
+  }
+}
+
+let impl: MapEngine = webMapEngine
+
+export function setMapEngine(e: MapEngine): void {
+  impl = e
+}
+
+/** The engine in force. */
+export function mapEngine(): MapEngine {
+  return impl
+}

@@ -1,0 +1,162 @@
+// The map view's engine on Leaflet with raster tiles from the tile setting. AMap's tiles are
+// drawn in GCJ-02, the coordinates every position in the app is in, so nothing is converted here.
+import L from 'leaflet'
+import 'leaflet/dist/leaflet.css'
+import './mapView.css'
+import { settings } from '@/settings'
+import { watchPosition } from '../geolocation'
+import { clampZoom, MAX_ZOOM, MIN_ZOOM, type CircleSpec, type LatLng, type MapHandle, type MapLayer, type MapOptions, type MarkerSpec, type PolylineSpec } from './engine'
+
+let decorator: Promise<unknown> | null = null
+
+// leaflet-polylinedecorator looks for the global L when it is evaluated
+function loadDecorator(): Promise<unknown> {
+  ;(globalThis as unknown as { L: typeof L }).L = L
+  decorator ??= import('leaflet-polylinedecorator')
+  return decorator
+}
+
+/** Where the map looks before anyone gives it a centre: the whole country. */
+const COUNTRY: L.LatLngTuple = [35.0, 105.0]
+const COUNTRY_ZOOM = 4
+const DEFAULT_PIN = 'static/map/pin.png'
+
+const ll = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude]
+const valid = (p: LatLng): boolean => Number.isFinite(p.latitude) && Number.isFinite(p.longitude)
+
+function markerIcon(spec: MarkerSpec): L.Icon {
+  const w = spec.width ?? (spec.iconPath ? 32 : 30)
+  const h = spec.height ?? (spec.iconPath ? 32 : 40)
+  const ax = spec.anchor?.x ?? 0.5
+  const ay = spec.anchor?.y ?? 1
+  return L.icon({ iconUrl: spec.iconPath || DEFAULT_PIN, iconSize: [w, h], iconAnchor: [w * ax, h * ay], popupAnchor: [0, -h * ay], className: 'corvel-marker' })
+}
+
+function markerLayer(map: L.Map, first: MarkerSpec): MapLayer<MarkerSpec> {
+  let m: L.Marker | null = null
+  const draw = (spec: MarkerSpec): void => {
+    m?.remove()
+    m = null
+    if (!valid(spec)) return
+    m = L.marker(ll(spec), { icon: markerIcon(spec), title: spec.title ?? '', alt: spec.title || spec.label || '', keyboard: false })
+    if (spec.title) m.bindPopup(spec.title, { closeButton: false })
+    if (spec.label) {
+      const h = spec.height ?? 32
+      m.bindTooltip(spec.label, { permanent: true, direction: 'top', offset: [0, -h * (spec.anchor?.y ?? 1)], className: 'corvel-marker-label' })
+    }
+    m.addTo(map)
+    const el = m.getElement()
+    if (el) {
+      // for developers and the browser tests: which marker this is and where
+      el.dataset.markerId = String(spec.id)
+      el.dataset.lat = String(spec.latitude)
+      el.dataset.lng = String(spec.longitude)
+    }
+  }
+  draw(first)
+  return { update: draw, remove: () => m?.remove() }
+}
+
+function circleLayer(map: L.Map, first: CircleSpec): MapLayer<CircleSpec> {
+  let c: L.Circle | null = null
+  const draw = (spec: CircleSpec): void => {
+    c?.remove()
+    c = null
+    if (!valid(spec)) return
+    c = L.circle(ll(spec), {
+      radius: Math.max(0, Number(spec.radius) || 0),
+      color: spec.color,
+      fillColor: spec.fillColor,
+      // the fill colour is given opaque; a see-through fill keeps the map under the fence readable
+      fillOpacity: 0.35,
+      weight: spec.strokeWidth ?? 2,
+      className: 'corvel-circle',
+    }).addTo(map)
+  }
+  draw(first)
+  return { update: draw, remove: () => c?.remove() }
+}
+
+function polylineLayer(map: L.Map, first: PolylineSpec): MapLayer<PolylineSpec> {
+  let group: L.LayerGroup | null = null
+  let generation = 0
+  const draw = (spec: PolylineSpec): void => {
+    group?.remove()
+    const g = L.layerGroup().addTo(map)
+    group = g
+    const mine = ++generation
+    const pts = spec.points.filter(valid).map(ll)
+    if (!pts.length) return
+    if (spec.borderWidth) {
+      L.polyline(pts, { color: spec.borderColor ?? '#ffffff', weight: spec.width + spec.borderWidth, opacity: 0.8, lineJoin: 'round', className: 'corvel-polyline-border', interactive: false }).addTo(g)
+    }
+    const line = L.polyline(pts, { color: spec.color, weight: spec.width, opacity: 1, lineJoin: 'round', lineCap: 'round', className: 'corvel-polyline', interactive: false }).addTo(g)
+    if (spec.arrowLine && pts.length > 1) {
+      void loadDecorator().then(() => {
+        if (mine !== generation) return
+        const symbol = spec.arrowIconPath
+          ? L.Symbol.marker({ rotate: true, markerOptions: { icon: L.icon({ iconUrl: spec.arrowIconPath, iconSize: [16, 16], iconAnchor: [8, 8], className: 'corvel-arrow' }), interactive: false, keyboard: false } })
+          : L.Symbol.arrowHead({ pixelSize: 8, pathOptions: { color: '#ffffff', fillOpacity: 1, weight: 0 } })
+        L.polylineDecorator(line, { patterns: [{ offset: 24, repeat: 72, symbol }] }).addTo(g)
+      })
+    }
+  }
+  draw(first)
+  return {
+    update: draw,
+    remove: () => {
+      generation++
+      group?.remove()
+    },
+  }
+}
+
+/** Builds a Leaflet map in the element. */
+export async function createLeafletMap(el: HTMLElement, opts: MapOptions): Promise<MapHandle> {
+  const s = settings()
+  const map = L.map(el, { zoomControl: false, attributionControl: false, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, zoomSnap: 1 })
+  L.tileLayer(s.tileUrl, { subdomains: s.tileSubdomains, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, maxNativeZoom: MAX_ZOOM, className: 'corvel-tiles' }).addTo(map)
+  const setView = (center: LatLng | null, zoom: number): void => {
+    if (center && valid(center)) map.setView(ll(center), clampZoom(zoom), { animate: false })
+    else map.setView(COUNTRY, COUNTRY_ZOOM, { animate: false })
+  }
+  map.on('click', (e: L.LeafletMouseEvent) => opts.onTap({ latitude: e.latlng.lat, longitude: e.latlng.lng }))
+  map.on('moveend', () => {
+    const c = map.getCenter()
+    opts.onUpdate({ center: { latitude: c.lat, longitude: c.lng }, zoom: map.getZoom() })
+  })
+  setView(opts.center, opts.zoom)
+  // a map built while its screen was being laid out needs to learn its real size
+  const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }))
+  resize.observe(el)
+
+  let own: L.CircleMarker | null = null
+  let stopWatch: (() => void) | null = null
+  const showOwnPosition = (on: boolean): void => {
+    if (on && !stopWatch) {
+      stopWatch = watchPosition((p) => {
+        if (!own) own = L.circleMarker(ll(p), { radius: 7, color: '#ffffff', weight: 2, fillColor: '#1989fa', fillOpacity: 1, className: 'corvel-own-position', interactive: false }).addTo(map)
+        else own.setLatLng(ll(p))
+      })
+    } else if (!on && stopWatch) {
+      stopWatch()
+      stopWatch = null
+      own?.remove()
+      own = null
+    }
+  }
+  showOwnPosition(opts.showLocation)
+
+  return {
+    setView,
+    addMarker: (spec) => markerLayer(map, spec),
+    addCircle: (spec) => circleLayer(map, spec),
+    addPolyline: (spec) => polylineLayer(map, spec),
+    showOwnPosition,
+    destroy() {
+      showOwnPosition(false)
+      resize.disconnect()
+      map.remove()
+    },
+  }
+}
