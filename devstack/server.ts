@@ -9,6 +9,8 @@ import { createGateway, registerGateway, type Gateway } from './gateway/index.ts
 import type { SeedInfo } from './gateway/seed.ts'
 import { registerAmap } from './amap/index.ts'
 import { fromLoopback, registerPayment } from './payment/index.ts'
+import { startDashcam, type Dashcam, type DashcamOptions } from './dashcam/index.ts'
+import { startFileServer, type FileServer } from './fileserver/index.ts'
 
 export interface DevstackOptions {
   /** port of the one origin serving client and stand-ins; 0 picks a free one */
@@ -32,6 +34,12 @@ export interface DevstackOptions {
   smsOutbox?: (phone: string, code: string) => void
   /** the address pictures and uploads are handed out under; the listening address by default */
   publicUrl?: string
+  /** the dashcam's own port: 8082, or a free one when `port` is 0 (tests) */
+  dashcamPort?: number
+  /** the file server's port; a free one unless named */
+  fileServerPort?: number
+  /** the dashcam stand-in's switches (empty catalogue, slow or failing service) */
+  dashcam?: Omit<DashcamOptions, 'port' | 'host'>
 }
 
 /** A stand-in mounted on the devstack's origin beside the gateway. */
@@ -53,6 +61,10 @@ export interface Devstack {
   devCodes(phone: string): string[]
   /** what /settings.json answers: only what differs from the client's defaults */
   settings: Record<string, unknown>
+  /** the dashcam stand-in, on its own port as the real one is on its own network */
+  dashcam: Dashcam
+  /** the WebSocket file server stand-in */
+  fileServer: FileServer
 }
 
 export const defaultClientDir = fileURLToPath(new URL('../app/dist', import.meta.url))
@@ -99,7 +111,16 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
 
   // ---- sub-services: each mounts its routes on `app` here and may add settings and a close step
   const subServices: SubService[] = []
-  // (the dashcam and the file server stand-ins join this list)
+  const standInHost = !opts.host || opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host
+  const dashcam = await startDashcam({
+    log: opts.logRequests ? log : undefined,
+    ...opts.dashcam,
+    port: opts.dashcamPort ?? (opts.port === 0 ? 0 : 8082),
+    host: standInHost,
+  })
+  subServices.push({ name: 'dashcam', settings: { dashcamHost: standInHost, dashcamPort: dashcam.port }, close: () => dashcam.close() })
+  const fileServer = await startFileServer({ port: opts.fileServerPort ?? 0, host: standInHost, log: opts.logRequests ? log : undefined })
+  subServices.push({ name: 'fileserver', settings: { fileServer: fileServer.url }, close: () => fileServer.close() })
 
   const settings: Record<string, unknown> = Object.assign({}, ...subServices.map((s) => s.settings ?? {}))
   app.get('/settings.json', (_req, reply) => reply.header('cache-control', 'no-store').send(settings))
@@ -126,6 +147,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   try {
     await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' })
   } catch (e) {
+    for (const s of subServices.reverse()) await s.close?.()
     gateway.close()
     throw e
   }
@@ -140,6 +162,8 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     seed: gateway.seed,
     devCodes: (phone) => gateway.devCodes(phone),
     settings,
+    dashcam,
+    fileServer,
     close: async () => {
       await app.close()
       for (const s of subServices.reverse()) await s.close?.()
