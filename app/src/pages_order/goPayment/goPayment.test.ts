@@ -1,0 +1,114 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
+import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { mountScreen, type MountedScreen } from '@/test/mountScreen'
+import { reLaunch } from '@/shell/navigator'
+import { doubles } from '@/platform/doubles'
+import goPayment from './goPayment.vue'
+import { orderState } from './productStatus'
+import { addressRecord, opened, sentData } from '@/pages_commodity/fixtures'
+
+const DETAIL = '/ccvv-oms/ccvvOrder/orderDetails'
+const ROUTE = '/pages_order/goPayment/goPayment'
+const SUCCESS = '/pages_order/paymentSuccess/paymentSuccess'
+
+const details = (status: unknown, over: Record<string, unknown> = {}) => ({
+  code: '20000',
+  data: {
+    ccvvOrder: { orderSn: 'G1', status, createTime: '2024-05-01 10:00:00', totalAmount: '398.8' },
+    orderItem: { picUrl: 'http://127.0.0.1:9/p.png', productDescription: '车载 OBD 盒子', count: 2, price: '199.4' },
+    address: addressRecord(),
+    ...over,
+  },
+})
+
+let server: ScriptServer
+beforeAll(async () => {
+  server = await startScriptServer()
+})
+afterAll(() => server.close())
+beforeEach(() => {
+  server.requests.splice(0)
+  reLaunch(ROUTE)
+})
+
+async function openOrder(answer: unknown, arg: unknown = { id: 'u7', orderSn: 'G1', state: 101 }): Promise<MountedScreen> {
+  server.on('GET', DETAIL, answer)
+  const s = await mountScreen(goPayment, { route: ROUTE, query: { data: typeof arg === 'string' ? arg : JSON.stringify(arg) } })
+  await vi.waitFor(() => expect(server.calls(DETAIL)).toHaveLength(1))
+  return s
+}
+
+const line = (s: MountedScreen, label: string) => s.wrapper.findAll('.pay__line').find((l) => l.text().startsWith(label))?.text()
+
+describe('pay-an-order screen', () => {
+  it('asks for the order of the handed user and number and shows header, line and address', async () => {
+    const s = await openOrder(details(101))
+    await vi.waitFor(() => expect(line(s, '订单编号:')).toBe('订单编号:G1'))
+    expect(server.calls(DETAIL)[0].query).toEqual({ orderSn: 'G1', userId: 'u7' })
+    expect(line(s, '下单时间:')).toBe('下单时间:2024-05-01 10:00:00')
+    expect(s.wrapper.find('.pay__item').text()).toBe('车载 OBD 盒子黑色X 2¥199.4')
+    expect(line(s, '商品总价')).toBe('商品总价¥199.4')
+    expect(line(s, '使用优惠券')).toBe('使用优惠券无')
+    expect(line(s, '收货地址')).toBe('收货地址广东省深圳市南山区科技园1号')
+    expect(s.wrapper.find('.pay__status-text').text()).toBe('待付款')
+    expect(s.wrapper.text()).toContain('24小时后未付款，系统将自动取消订单')
+  })
+
+  it.each([
+    [101, false, true],
+    ['101', false, true],
+    [102, false, false],
+    [103, false, false],
+    [301, true, false],
+    [201, true, false],
+  ])('status %j: amount row %s, pay button %s', async (status, amount, button) => {
+    const s = await openOrder(details(status))
+    await vi.waitFor(() => expect(line(s, '订单编号:')).toBe('订单编号:G1'))
+    expect(line(s, '付款金额')).toBe(amount ? '付款金额¥398.8' : undefined)
+    expect(s.wrapper.text().includes('立即支付')).toBe(button)
+  })
+
+  it('keeps the status from the route and empty fields when the backend refuses', async () => {
+    const s = await openOrder({ code: '50000', data: 'no such order' }, { id: 'u7', orderSn: 'G1', state: 301 })
+    await vi.waitFor(() => expect(s.wrapper.find('.pay__status-text').text()).toBe('待发货'))
+    expect(line(s, '订单编号:')).toBe('订单编号:')
+    expect(s.wrapper.text()).not.toContain('立即支付')
+  })
+
+  it('pays the order through the mall path and passes the line price and address on success', async () => {
+    const s = await openOrder(details(101))
+    await vi.waitFor(() => expect(s.wrapper.text()).toContain('立即支付'))
+    await s.wrapper.find('.pay__actions button').trigger('click')
+    await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
+    expect(doubles.share.launches[0].path).toBe('/pages/appPayment/appPayment?orderSn=G1')
+    s.ctx.hide()
+    doubles.launchArgument.value = '0'
+    s.ctx.show()
+    expect(opened().map((p) => p.route)).toEqual([SUCCESS])
+    expect(sentData(SUCCESS)).toEqual({ price: '199.4', address: addressRecord(), orderSn: 'G1' })
+  })
+
+  it.each([['{bad'], ['{"id":"u7"}']])('shows the empty state for an unusable argument %s', async (raw) => {
+    server.on('GET', DETAIL, details(101))
+    const s = await mountScreen(goPayment, { route: ROUTE, query: { data: raw } })
+    expect(s.wrapper.text()).toContain('订单信息有误')
+    expect(server.calls(DETAIL)).toHaveLength(0)
+  })
+
+  it.each([
+    [null, '无'],
+    [101, '待付款'],
+    [102, '取消支付'],
+    [103, '系统取消'],
+    [201, '已完成'],
+    [202, '申请退款'],
+    [203, '已退款'],
+    [301, '待发货'],
+    [401, '已发货'],
+    [501, '用户收货'],
+    [502, '系统收货'],
+    [901, '已完成'],
+    [999, ''],
+    [undefined, ''],
+  ])('status %j reads %j', (code, label) => expect(orderState(code)).toBe(label))
+})
