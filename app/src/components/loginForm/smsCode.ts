@@ -1,8 +1,15 @@
 import { computed, onBeforeUnmount, ref } from 'vue'
-import { phoneCode } from '@/api/account'
 import { dataOf } from '@/api/reply'
 import { toast } from '@/platform/ui'
 import { debug } from '@/platform/log'
+
+/**
+ * The account calls, loaded on the first tap: the backend client is not needed to draw the
+ * entry screen, so it stays out of the app's first load.
+ */
+export function loadAccount(): Promise<typeof import('@/api/account')> {
+  return import('@/api/account')
+}
 
 /** Mainland mobile numbers: eleven digits, a 1 first, 3 to 9 second. */
 export const PHONE_PATTERN = /^1[3456789]\d{9}$/
@@ -93,6 +100,7 @@ export function useSmsCode(opts: SmsCodeOptions) {
     if (sending.value) return
     sending.value = true
     try {
+      const { phoneCode } = await loadAccount()
       const body = await phoneCode(phone)
       if (opts.refused(dataOf(body))) toast(opts.wrongPhoneText)
       else countdown.start()

@@ -34,7 +34,7 @@ export async function settle(): Promise<void> {
   await flushPromises()
   await vi.waitFor(
     () => {
-      if (document.querySelector('.van-button--loading') || doubles.ui.loading !== null) throw new Error('a request is still open')
+      if (document.querySelector('.van-button--loading, [aria-busy="true"]') || doubles.ui.loading !== null) throw new Error('a request is still open')
     },
     { timeout: 5000, interval: 5 },
   )
