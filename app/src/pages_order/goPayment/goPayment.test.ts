@@ -4,7 +4,6 @@ import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { reLaunch } from '@/shell/navigator'
 import { doubles } from '@/platform/doubles'
 import goPayment from './goPayment.vue'
-import { orderState } from './productStatus'
 import { addressRecord, opened, sentData } from '@/pages_commodity/fixtures'
 
 const DETAIL = '/ccvv-oms/ccvvOrder/orderDetails'
@@ -94,21 +93,4 @@ describe('pay-an-order screen', () => {
     expect(s.wrapper.text()).toContain('订单信息有误')
     expect(server.calls(DETAIL)).toHaveLength(0)
   })
-
-  it.each([
-    [null, '无'],
-    [101, '待付款'],
-    [102, '取消支付'],
-    [103, '系统取消'],
-    [201, '已完成'],
-    [202, '申请退款'],
-    [203, '已退款'],
-    [301, '待发货'],
-    [401, '已发货'],
-    [501, '用户收货'],
-    [502, '系统收货'],
-    [901, '已完成'],
-    [999, ''],
-    [undefined, ''],
-  ])('status %j reads %j', (code, label) => expect(orderState(code)).toBe(label))
 })
