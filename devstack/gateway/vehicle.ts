@@ -46,10 +46,11 @@ export function vehicleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const p = q(req)
     const key = p.text('key', { required: true, max: 200, label: '设备二维码' }).trim()
     const uid = userParam(req, p, 'userId')
-    if (deviceOf(ctx, uid)) throw new Refusal('您已绑定设备，请先解除绑定')
     const d = db.prepare('SELECT * FROM devices WHERE qr_key = ?').get(key) as { device_id: string; user_id: number | null } | undefined
     if (!d) throw new Refusal('无效的设备二维码')
+    if (d.user_id === uid) throw new Refusal('您已绑定该设备')
     if (d.user_id !== null) throw new Refusal('该设备已被其他用户绑定')
+    if (deviceOf(ctx, uid)) throw new Refusal('您已绑定设备，请先解除绑定')
     const changed = db.prepare('UPDATE devices SET user_id = ?, bind_time = ? WHERE device_id = ? AND user_id IS NULL').run(uid, dateTimeText(ctx.now()), d.device_id).changes
     if (!changed) throw new Refusal('该设备已被其他用户绑定')
     return ok(d.device_id, '绑定成功')
