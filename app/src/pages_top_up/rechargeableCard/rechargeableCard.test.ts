@@ -48,7 +48,7 @@ async function openScreen(): Promise<MountedScreen> {
 async function answered(path: string, n = 1): Promise<void> {
   await vi.waitFor(() => expect(server.calls(path)).toHaveLength(n))
 }
-const sentPlans = () => navState.stack.filter((p) => p.kind === 'page' && p.route === PERIOD).map((p) => JSON.parse((p as { query: { data: string } }).query.data))
+const sentPlans = () => navState.stack.flatMap((p) => (p.kind === 'page' && p.route === PERIOD ? [JSON.parse(p.query.data)] : []))
 
 describe('top-up screen', () => {
   it('shows the fixed usage header and the five rules as they stand', async () => {
