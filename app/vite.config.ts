@@ -30,7 +30,17 @@ function staticAssets(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [vue(), staticAssets()],
+  // every component is written with setup; dropping the options API keeps the first load small
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    // a screen's JS imports load natively once its chunk arrives; listing them all in the screen
+    // map made the first chunk heavier than the login screen itself. Styles still need the list.
+    modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')) },
+  },
   server: { host: '127.0.0.1' },
 })

@@ -1,15 +1,16 @@
 import { createApp } from 'vue'
-import '@vant/touch-emulator'
 import 'vant/es/style/base.css'
 import App from './shell/App.vue'
 import { loadSettings } from './settings'
 import { installHistory } from './shell/history'
 import { nav } from './shell/navigator'
+import { loadVantUi } from './platform/ui'
 import { reportScreenError, setScreenErrorSink } from './shell/lifecycle'
 import { debug } from './platform/log'
 
-async function boot(): Promise<void> {
-  await loadSettings()
+function boot(): void {
+  // the first screen is drawn at once; requests wait for the settings (see request.ts)
+  void loadSettings()
   installHistory()
   const app = createApp(App)
   // a screen's fault stays in that screen: logged for developers, the shell keeps running
@@ -24,6 +25,12 @@ async function boot(): Promise<void> {
   // a handle for debugging from the console and for the browser tests
   Object.assign(window, { __corvel: { nav, errors } })
   document.getElementById('launch')?.remove()
+  const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200))
+  idle(() => {
+    void loadVantUi()
+    // drags (pickers, swipes) on desktop browsers; phones have touch already
+    if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
+  })
 }
 
-void boot()
+boot()

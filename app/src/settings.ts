@@ -111,8 +111,21 @@ export function sanitize(raw: unknown): Partial<Settings> {
   return out as Partial<Settings>
 }
 
+let loaded: Promise<unknown> = Promise.resolve()
+
+/** Resolves once settings.json has been read (at once when it is not being read). */
+export function settingsLoaded(): Promise<unknown> {
+  return loaded
+}
+
 /** Reads settings.json beside index.html; a missing or malformed file keeps the defaults. */
-export async function loadSettings(url = 'settings.json'): Promise<Settings> {
+export function loadSettings(url = 'settings.json'): Promise<Settings> {
+  const p = readSettings(url)
+  loaded = p
+  return p
+}
+
+async function readSettings(url: string): Promise<Settings> {
   try {
     const res = await fetch(url, { cache: 'no-store' })
     if (!res.ok) throw new Error(`HTTP ${res.status}`)

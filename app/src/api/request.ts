@@ -1,4 +1,4 @@
-import { settings } from '@/settings'
+import { settings, settingsLoaded } from '@/settings'
 import { toast } from '@/platform/ui'
 import { debug } from '@/platform/log'
 import { open } from '@/shell/navigator'
@@ -75,6 +75,8 @@ export function queryString(query: Record<string, unknown> = {}): string {
 
 /** Sends one request to the gateway and gives the reply body, or passes the failure on. */
 export async function request(req: BackendRequest): Promise<Reply> {
+  // the first screen is drawn before settings.json is read; no request may go out before it
+  await settingsLoaded()
   const qs = queryString(req.query)
   const url = endpointUrl(req.url) + (qs ? `?${qs}` : '')
   const headers: Record<string, string> = {}

@@ -1,7 +1,16 @@
-import { showToast, closeToast, showLoadingToast } from 'vant/es/toast'
-import { showDialog, closeDialog } from 'vant/es/dialog'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+let vant: Promise<typeof import('./vantUi')> | null = null
+
+/** Loads Vant's toast and dialog once; main.ts warms it up right after the first screen. */
+export function loadVantUi(): Promise<typeof import('./vantUi')> {
+  vant ??= import('./vantUi')
+  return vant
+}
+
+// Calls keep their order even while the module is still loading.
+let queue: Promise<unknown> = Promise.resolve()
+function withVant(f: (v: typeof import('./vantUi')) => void): void {
+  queue = queue.then(() => loadVantUi().then(f)).catch(() => undefined)
+}
 
 export interface ToastOptions {
   /** ms; 2000 unless a screen names another duration */
@@ -41,29 +50,31 @@ export interface UiService {
 
 export const webUi: UiService = {
   toast(title, o) {
-    showToast({
+    withVant(({ showToast }) => showToast({
       message: title,
       duration: o.duration,
       position: o.position ?? 'middle',
       forbidClick: o.mask ?? false,
       type: o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : 'text',
       wordBreak: 'break-word',
-    })
+    }))
   },
   modal(o) {
     return new Promise((resolve) => {
-      closeDialog()
-      showDialog({
-        title: o.title,
-        message: o.content ?? '',
-        showCancelButton: o.showCancel ?? true,
-        confirmButtonText: o.confirmText ?? '确定',
-        cancelButtonText: o.cancelText ?? '取消',
-        confirmButtonColor: '#1989fa',
-        closeOnPopstate: false,
+      withVant(({ showDialog, closeDialog }) => {
+        closeDialog()
+        showDialog({
+          title: o.title,
+          message: o.content ?? '',
+          showCancelButton: o.showCancel ?? true,
+          confirmButtonText: o.confirmText ?? '确定',
+          cancelButtonText: o.cancelText ?? '取消',
+          confirmButtonColor: '#1989fa',
+          closeOnPopstate: false,
+        })
+          .then(() => resolve({ confirm: true, cancel: false }))
+          .catch(() => resolve({ confirm: false, cancel: true }))
       })
-        .then(() => resolve({ confirm: true, cancel: false }))
-        .catch(() => resolve({ confirm: false, cancel: true }))
     })
   },
   async actionSheet(o) {
@@ -71,10 +82,10 @@ export const webUi: UiService = {
     return openActionSheet(o)
   },
   showLoading(title, mask) {
-    showLoadingToast({ message: title, duration: 0, forbidClick: mask })
+    withVant(({ showLoadingToast }) => showLoadingToast({ message: title, duration: 0, forbidClick: mask }))
   },
   hideLoading() {
-    closeToast()
+    withVant(({ closeToast }) => closeToast())
   },
 }
 

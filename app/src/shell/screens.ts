@@ -4,8 +4,10 @@ import PlaceholderScreen from './PlaceholderScreen.vue'
 type Loader = () => Promise<{ default: Component }>
 
 // A screen lives at its route's own path (/pages_r5/gainWifi/gainWifi -> pages_r5/gainWifi/gainWifi.vue);
-// each is its own chunk, loaded when first opened.
-const found = import.meta.glob<{ default: Component }>(['../pages*/*/*.vue', '../components/*/*.vue'])
+// each is its own chunk, loaded when first opened. The entry screen is always needed at once,
+// so it comes with the first load instead of a second round trip.
+const found = import.meta.glob<{ default: Component }>(['../pages*/*/*.vue', '../components/*/*.vue', '!../pages_user/login/login.vue'])
+const eager = import.meta.glob<{ default: Component }>('../pages_user/login/login.vue', { eager: true })
 
 const loaders = new Map<string, Loader>()
 for (const [path, load] of Object.entries(found)) {
@@ -14,6 +16,12 @@ for (const [path, load] of Object.entries(found)) {
 }
 
 const cache = new Map<string, Component>()
+for (const [path, mod] of Object.entries(eager)) loaders.set(path.slice(2, -4), () => Promise.resolve(mod))
+
+function eagerScreen(route: string): Component | undefined {
+  return eager[`..${route}.vue`]?.default
+}
+
 let override: ((route: string) => Component | undefined) | null = null
 
 /** Tests put their own screens in place of the real ones. */
@@ -31,7 +39,7 @@ export function hasScreen(route: string): boolean {
 export function screenFor(route: string): Component {
   const own = override?.(route)
   if (own) return own
-  let c = cache.get(route)
+  let c = cache.get(route) ?? eagerScreen(route)
   if (!c) {
     const load = loaders.get(route)
     c = load ? defineAsyncComponent(load) : PlaceholderScreen
