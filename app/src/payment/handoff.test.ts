@@ -184,6 +184,25 @@ describe('the web build', () => {
     expect(webLaunchArgument.read()).toBe('')
   })
 
+  it('comes back to the front unchanged when the user returns without a result', async () => {
+    installWeb()
+    vi.spyOn(window, 'open').mockReturnValue({} as Window)
+    const ctx = mountLive(
+      defineComponent({
+        setup() {
+          usePaymentReturn(() => result())
+          return () => h('div')
+        },
+      }),
+    )
+    open(PERIOD)
+    await launchPayment(cardPaymentPath('C1'))
+    expect(ctx.active).toBe(false)
+    window.dispatchEvent(new Event('focus'))
+    expect(ctx.active).toBe(true)
+    expect(topRoute()).toBe(PERIOD)
+  })
+
   it('reports a blocked payment window as not launched and stays in front', async () => {
     installWeb()
     vi.spyOn(window, 'open').mockReturnValue(null)
