@@ -1,0 +1,293 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { mountScreen, type MountedScreen } from '@/test/mountScreen'
+import { doubles } from '@/platform/doubles'
+import { applySettings, settings } from '@/settings'
+import { navState, topRoute } from '@/shell/navigator'
+import ElectronicFence from './electronicFence.vue'
+import { getDistance } from './fence'
+
+const FIND = '/ccvv-mq/driverDeviceParkInfo/oneKeyFindCar'
+const SAVE = '/ccvv-mq/driverElectronicFence/addtElectronicFence'
+const TIPS = '/amap/v3/assistant/inputtips'
+
+const PARK = { lng: 115.8994, lat: 28.6795 }
+const parked = { code: '20000', data: { code: '20000', data: { parkLongitude: PARK.lng, parkLatitude: PARK.lat, parkLocation: '八一广场' } } }
+const tip = (name: string, district: string, location: unknown) => ({ name, district, location, adcode: '1' })
+
+let server: ScriptServer
+let screen: MountedScreen | null = null
+
+beforeAll(async () => {
+  server = await startScriptServer()
+  applySettings({ ...settings(), amapHost: `${server.url}/amap` })
+})
+afterAll(() => server.close())
+beforeEach(() => {
+  server.requests.length = 0
+  server.on('GET', FIND, parked)
+  server.on('POST', SAVE, { code: '20000', data: null })
+  server.on('GET', TIPS, { status: '1', tips: [tip('乌鲁木齐站', '新疆维吾尔自治区乌鲁木齐市', '87.5696,43.8263'), tip('地铁1号线', '南昌市', [])] })
+  doubles.storage.set('userid', '42')
+  doubles.storage.set('corvelName', 'T3-0001')
+})
+afterEach(() => {
+  screen?.wrapper.unmount()
+  screen = null
+  navState.stack.splice(0)
+})
+
+const map = () => doubles.map.last
+const w = () => screen!.wrapper
+
+async function openEditor(): Promise<void> {
+  screen = await mountScreen(ElectronicFence, { route: '/pages_detection/electronicFence/electronicFence' })
+  if (!doubles.storage.get('corvelName')) return
+  await vi.waitFor(() => expect(server.calls(FIND).length).toBeGreaterThan(0))
+  await vi.waitFor(() => expect(map().markers.length + doubles.ui.toasts.length).toBeGreaterThan(0))
+}
+
+async function range(km: string): Promise<void> {
+  await w().find('[data-test="range"] input').setValue(km)
+}
+
+async function zone(name: '安全' | '危险'): Promise<void> {
+  await w().find('.van-dropdown-menu__item').trigger('click')
+  const option = w()
+    .findAll('.van-dropdown-item__option')
+    .find((o) => o.text() === name)
+  await option!.trigger('click')
+}
+
+async function ok(): Promise<void> {
+  await w().find('[data-test="ok"]').trigger('click')
+}
+
+async function search(words: string): Promise<void> {
+  await w().find('.van-search input').setValue(words)
+  await w().find('.van-search input').trigger('keypress', { keyCode: 13 })
+}
+
+async function choose(name: string): Promise<void> {
+  await vi.waitFor(() => expect(w().findAll('.fence__tip').length).toBeGreaterThan(0))
+  await w()
+    .findAll('.fence__tip')
+    .find((t) => t.find('.fence__tip-name').text() === name)!
+    .trigger('click')
+}
+
+const saved = () => server.calls(SAVE).map((r) => r.body)
+// the fence test may warn at any moment once a fence is drawn around the parked car
+const messages = () => doubles.ui.toastTexts.filter((t) => t !== '已越过危险区域')
+
+describe('fence editor: the fence record', () => {
+  it('saves 1.5 km "危险" around the phone with the crossed position fields and the joined address', async () => {
+    await openEditor()
+    await range('1.5')
+    await zone('危险')
+    await ok()
+    await vi.waitFor(() => expect(saved()).toHaveLength(1))
+    const body = saved()[0] as Record<string, unknown>
+    expect(Object.keys(body)).toEqual(['kilometre', 'userId', 'type', 'latitude', 'longitude', 'location'])
+    expect(body).toEqual({ kilometre: 1500, userId: '42', type: 2, latitude: '113.943', longitude: '22.5483', location: '广东省深圳市南山区科苑路15号科兴科学园0755' })
+    expect(doubles.geolocation.calls).toEqual([{ geocode: true }])
+    await vi.waitFor(() => expect(doubles.ui.toastTexts).toContain('电子围栏设置成功'))
+    // the circle is drawn around the parking place, though the saved centre is the phone's
+    expect(map().circles).toEqual([{ latitude: PARK.lat, longitude: PARK.lng, radius: 1500, color: '#0086BE', fillColor: '#497097' }])
+    expect(map().markers.at(-1)).toMatchObject({ id: 1, title: '电子围栏中心', iconPath: 'static/home/icon_b.png', latitude: PARK.lat, longitude: PARK.lng })
+  })
+
+  it('takes a chosen suggestion with a two-digit longitude as the centre, whole texts crossed, at zoom 13', async () => {
+    await openEditor()
+    await search('乌鲁木齐站')
+    await choose('乌鲁木齐站')
+    expect(map().zoom).toBe(13)
+    expect(map().center).toEqual({ latitude: 43.8263, longitude: 87.5696 })
+    expect(map().markers[0]).toEqual({ id: 1, latitude: 43.8263, longitude: 87.5696, width: 200, height: 200, title: '新疆维吾尔自治区乌鲁木齐市乌鲁木齐站', anchor: { x: 0.5, y: 1 } })
+    // the search emptied the range, so choosing cannot save yet
+    await vi.waitFor(() => expect(doubles.ui.toastTexts).toEqual(['请输入范围，选择安全或危险区域']))
+    expect(saved()).toEqual([])
+    await range('2')
+    await zone('安全')
+    await ok()
+    await vi.waitFor(() => expect(saved()).toHaveLength(1))
+    expect(saved()[0]).toEqual({ kilometre: 2000, userId: '42', type: 1, latitude: '87.5696', longitude: '43.8263', location: '新疆维吾尔自治区乌鲁木齐市乌鲁木齐站' })
+    expect(w().find<HTMLInputElement>('.van-search input').element.value).toBe('新疆维吾尔自治区乌鲁木齐市乌鲁木齐站')
+  })
+
+  it.each([
+    ['no range', '', '危险'],
+    ['no zone', '1.5', null],
+    ['a zero range', '0', '安全'],
+  ] as const)('sends nothing with %s', async (_name, km, type) => {
+    await openEditor()
+    if (km) await range(km)
+    if (type) await zone(type)
+    await ok()
+    await flushPromises()
+    expect(doubles.ui.toastTexts).toEqual(['请输入范围，选择安全或危险区域'])
+    expect(saved()).toEqual([])
+    expect(doubles.geolocation.calls).toEqual([])
+  })
+
+  it('saves once when OK is tapped twice', async () => {
+    await openEditor()
+    await range('1')
+    await zone('安全')
+    await ok()
+    await ok()
+    await vi.waitFor(() => expect(doubles.ui.toastTexts).toContain('电子围栏设置成功'))
+    expect(saved()).toHaveLength(1)
+  })
+
+  it('saves nothing when the phone cannot be located', async () => {
+    doubles.geolocation.failure = new Error('timeout')
+    await openEditor()
+    await range('1')
+    await zone('安全')
+    await ok()
+    await vi.waitFor(() => expect(doubles.log.text()).toContain('获取位置失败：timeout'))
+    expect(saved()).toEqual([])
+    expect(doubles.ui.toastTexts).toEqual([])
+  })
+
+  it('explains before asking for the location, and saves nothing when the explanation is declined', async () => {
+    doubles.permissions.state['android.permission.ACCESS_COARSE_LOCATION'] = -1
+    doubles.ui.modalAnswers = [false]
+    await openEditor()
+    await range('1')
+    await zone('安全')
+    await ok()
+    await vi.waitFor(() => expect(doubles.ui.modals).toHaveLength(1))
+    await flushPromises()
+    expect(doubles.ui.modals[0].title).toBe('温馨提示')
+    expect(doubles.geolocation.calls).toEqual([])
+    expect(saved()).toEqual([])
+  })
+
+  it('shows a refusal, keeps the entered range and zone and clears only the shown zone', async () => {
+    server.on('POST', SAVE, { code: '50000', data: '围栏数量已达上限' })
+    await openEditor()
+    await range('1.5')
+    await zone('危险')
+    await ok()
+    await vi.waitFor(() => expect(messages()).toEqual(['围栏数量已达上限']))
+    expect(w().find<HTMLInputElement>('[data-test="range"] input').element.value).toBe('1.5')
+    expect(w().find('.van-dropdown-menu__title').text()).toBe('选择区域')
+    // the zone is still chosen: OK alone saves again
+    await ok()
+    await vi.waitFor(() => expect(saved()).toHaveLength(2))
+    expect(saved()[1]).toMatchObject({ type: 2, kilometre: 1500 })
+  })
+
+  it('refuses to save around a chosen place that has no coordinates', async () => {
+    await openEditor()
+    await search('地铁')
+    await choose('地铁1号线')
+    expect(doubles.ui.toastTexts).toEqual(['该位置暂无经纬度'])
+    expect(w().find('[data-test="tips"]').exists()).toBe(false)
+    await range('1')
+    await zone('安全')
+    await ok()
+    await vi.waitFor(() => expect(doubles.ui.toastTexts).toEqual(['该位置暂无经纬度', '该位置暂无经纬度']))
+    expect(saved()).toEqual([])
+  })
+})
+
+describe('fence editor: the map', () => {
+  it('opens on the parking place at zoom 16 and adds one more car marker on every showing', async () => {
+    await openEditor()
+    expect(map().center).toEqual({ latitude: PARK.lat, longitude: PARK.lng })
+    expect(map().zoom).toBe(16)
+    expect(map().markers).toEqual([{ id: 1, latitude: PARK.lat, longitude: PARK.lng, iconPath: 'static/home/icon_b.png', width: 40, height: 40, anchor: { x: 0.5, y: 1 } }])
+    await screen!.reshow()
+    await vi.waitFor(() => expect(map().markers).toHaveLength(2))
+    expect(server.calls(FIND)).toHaveLength(2)
+  })
+
+  it('a second place search removes every marker but leaves the last circle', async () => {
+    await openEditor()
+    await search('乌鲁木齐站')
+    await choose('乌鲁木齐站')
+    expect(map().circles).toHaveLength(1)
+    expect(map().markers.length).toBeGreaterThan(0)
+    await search('南昌')
+    await flushPromises()
+    expect(map().markers).toEqual([])
+    expect(map().circles).toEqual([{ latitude: 43.8263, longitude: 87.5696, radius: 0, color: '#0086BE', fillColor: '#497097' }])
+    expect(w().find('[data-test="tips"]').exists()).toBe(true)
+  })
+
+  it('keeps the earlier suggestions when a search fails', async () => {
+    await openEditor()
+    await search('乌鲁木齐站')
+    await vi.waitFor(() => expect(w().findAll('.fence__tip')).toHaveLength(2))
+    server.on('GET', TIPS, { status: '0', info: 'INVALID_USER_KEY' })
+    await search('xyz')
+    await vi.waitFor(() => expect(server.calls(TIPS)).toHaveLength(2))
+    await flushPromises()
+    expect(w().findAll('.fence__tip-name').map((t) => t.text())).toEqual(['乌鲁木齐站', '地铁1号线'])
+  })
+
+  it('without a bound box says so on every showing, and search and saving still work', async () => {
+    doubles.storage.remove('corvelName')
+    await openEditor()
+    await screen!.reshow()
+    expect(doubles.ui.toastTexts).toEqual(['请先绑定设备', '请先绑定设备'])
+    expect(server.calls(FIND)).toEqual([])
+    await search('乌鲁木齐站')
+    await choose('乌鲁木齐站')
+    await range('3')
+    await zone('危险')
+    await ok()
+    await vi.waitFor(() => expect(saved()).toHaveLength(1))
+    expect(saved()[0]).toMatchObject({ kilometre: 3000, latitude: '87.5696', longitude: '43.8263' })
+  })
+
+  it('opens the fence list from 查询', async () => {
+    await openEditor()
+    navState.stack.push({ kind: 'page', key: 1, route: '/pages_detection/electronicFence/electronicFence', query: {} })
+    await w().find('.title-bar__right').trigger('click')
+    expect(topRoute()).toBe('/pages_detection/fenceSearch/fenceSearch')
+  })
+})
+
+describe('in-fence test', () => {
+  it('measures on the flat approximation with the centre latitude in the cosine', () => {
+    expect(getDistance(115.9, 28.68, 115.9, 28.69)).toBeCloseTo(1110, 6)
+    expect(getDistance(115.9, 60, 115.91, 60)).toBeCloseTo(555, 6)
+  })
+
+  it('warns once when the parked car is inside the drawn fence, not on every update', async () => {
+    await openEditor()
+    map().settle()
+    expect(doubles.ui.toastTexts).toEqual([])
+    await range('1')
+    await zone('危险')
+    await ok()
+    await vi.waitFor(() => expect(doubles.ui.toastTexts).toContain('电子围栏设置成功'))
+    map().settle()
+    map().settle({ latitude: 10, longitude: 10 })
+    const warnings = doubles.ui.toasts.filter((t) => t.title === '已越过危险区域')
+    expect(warnings).toEqual([{ title: '已越过危险区域', icon: 'none', duration: 2000 }])
+  })
+
+  it('without a parking place tests the map centre and warns again on each entry', async () => {
+    server.on('GET', FIND, { code: '20000', data: { code: '20000', data: null } })
+    await openEditor()
+    await vi.waitFor(() => expect(doubles.ui.toastTexts).toEqual(['暂无停车信息']))
+    await search('乌鲁木齐站')
+    await choose('乌鲁木齐站')
+    await range('1')
+    await zone('安全')
+    await ok()
+    await vi.waitFor(() => expect(saved()).toHaveLength(1))
+    const centre = { latitude: 43.8263, longitude: 87.5696 }
+    const outside = { latitude: 43.9, longitude: 87.5696 }
+    map().settle(outside)
+    doubles.ui.toasts.length = 0
+    for (const at of [centre, centre, outside, { latitude: 43.83, longitude: 87.57 }, outside]) map().settle(at)
+    expect(doubles.ui.toastTexts).toEqual(['已越过危险区域', '已越过危险区域'])
+  })
+})

@@ -1,0 +1,159 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { mountScreen, type MountedScreen } from '@/test/mountScreen'
+import { doubles } from '@/platform/doubles'
+import { applySettings, settings } from '@/settings'
+import LockForACar from './lockForACar.vue'
+
+const FIND = '/ccvv-mq/driverDeviceParkInfo/oneKeyFindCar'
+const REGEO = '/amap/v3/geocode/regeo'
+
+const parked = (over: Record<string, unknown> = {}) => ({
+  code: '20000',
+  data: { code: '20000', data: { parkLongitude: 113.9434, parkLatitude: 22.5483, parkLocation: '深圳市南山区科兴科学园', ...over } },
+})
+
+let server: ScriptServer
+let screen: MountedScreen | null = null
+
+beforeAll(async () => {
+  server = await startScriptServer()
+  applySettings({ ...settings(), amapHost: `${server.url}/amap`, amapMarkerPage: 'https://m.example/marker' })
+})
+afterAll(() => server.close())
+beforeEach(() => {
+  server.requests.length = 0
+  doubles.storage.set('userid', '42')
+  doubles.storage.set('corvelName', 'T3-0001')
+})
+afterEach(() => {
+  screen?.wrapper.unmount()
+  screen = null
+})
+
+async function open(): Promise<MountedScreen> {
+  screen = await mountScreen(LockForACar, { route: '/pages_detection/lockForACar/lockForACar' })
+  return screen
+}
+const addressLine = () => screen!.wrapper.find('[data-test="address"]').text()
+const map = () => doubles.map.last
+
+describe('find my car', () => {
+  it('without a bound box says so and asks nobody', async () => {
+    doubles.storage.remove('corvelName')
+    await open()
+    expect(doubles.ui.toastTexts).toEqual(['请先绑定设备'])
+    expect(addressLine()).toBe('暂无绑定设备')
+    expect(server.requests).toEqual([])
+  })
+
+  it('centres on the parking place with the car marker and shows the stored address without asking AMap', async () => {
+    server.on('GET', FIND, parked())
+    await open()
+    await vi.waitFor(() => expect(map().markers).toHaveLength(1))
+    expect(server.calls(FIND)[0].query).toEqual({ userId: '42' })
+    expect(map().center).toEqual({ latitude: 22.5483, longitude: 113.9434 })
+    expect(map().markers[0]).toEqual({ id: 1, latitude: 22.5483, longitude: 113.9434, iconPath: 'static/home/icon_a.png', width: 40, height: 40, anchor: { x: 0.5, y: 1 } })
+    expect(addressLine()).toBe('深圳市南山区科兴科学园')
+    expect(server.calls(REGEO)).toEqual([])
+  })
+
+  it('looks a missing address up once, longitude first, with the first key', async () => {
+    server.on('GET', FIND, parked({ parkLocation: null, parkLongitude: '113.940', parkLatitude: '22.540' }))
+    server.on('GET', REGEO, { status: '1', regeocode: { formatted_address: '广东省深圳市南山区粤海街道' } })
+    await open()
+    await vi.waitFor(() => expect(addressLine()).toBe('广东省深圳市南山区粤海街道'))
+    expect(server.calls(REGEO).map((r) => r.query)).toEqual([{ output: 'JSON', location: '113.940,22.540', key: settings().amapKey1 }])
+  })
+
+  it('keeps the address line empty when the lookup fails', async () => {
+    server.on('GET', FIND, parked({ parkLocation: null }))
+    server.on('GET', REGEO, { status: '0', info: 'INVALID_USER_KEY' })
+    await open()
+    await vi.waitFor(() => expect(server.calls(REGEO)).toHaveLength(1))
+    await flushPromises()
+    expect(addressLine()).toBe('该用户车位置信息暂无')
+    expect(doubles.ui.toastTexts).toEqual([])
+  })
+
+  it.each([
+    ['the service refuses', { code: '50000', data: '服务异常' }, '该用户暂无绑定设备，暂无停车信息'],
+    ['there is no parking record', { code: '20000', data: { code: '20000', data: null } }, '用户暂无停车信息'],
+    ['the box has no parking place', { code: '20000', data: { code: '50000', data: '设备未上报停车位置' } }, '设备未上报停车位置'],
+    ['the record has no position', parked({ parkLongitude: null }), '用户暂无停车信息'],
+  ])('when %s it says why and leaves the map empty', async (_name, body, message) => {
+    server.on('GET', FIND, body)
+    await open()
+    await vi.waitFor(() => expect(doubles.ui.toastTexts).toEqual([message]))
+    expect(map().markers).toEqual([])
+    expect(map().center).toBeNull()
+  })
+})
+
+describe('navigation hand-off', () => {
+  it('asks again on every tap, each time with a new sheet and a new location viewer', async () => {
+    server.on('GET', FIND, parked())
+    await open()
+    await vi.waitFor(() => expect(server.calls(FIND)).toHaveLength(1))
+    doubles.storage.remove('corvelName')
+    doubles.ui.sheetAnswers = [-1, -1]
+    await screen!.wrapper.find('[data-test="open-map"]').trigger('click')
+    await screen!.wrapper.find('[data-test="open-map"]').trigger('click')
+    await vi.waitFor(() => expect(doubles.ui.sheets).toHaveLength(2))
+    expect(server.calls(FIND)).toHaveLength(3)
+    expect(doubles.ui.sheets[0]).toEqual({ title: '选择地图应用', itemList: ['高德地图'], cancelText: '取消' })
+    expect(doubles.appLink.locations).toEqual([
+      { latitude: 22.5483, longitude: 113.9434, name: '距离车的位置' },
+      { latitude: 22.5483, longitude: 113.9434, name: '距离车的位置' },
+    ])
+    expect(doubles.appLink.apps).toEqual([])
+  })
+
+  it.each([
+    ['Android', true, ['androidamap://viewMap?sourceApplication=appname&poiname=&lat=22.5483&lon=113.9434&dev=0'], []],
+    ['iOS', true, ['iosamap://viewMap?sourceApplication=applicationName&poiname=&lat=22.5483&lon=113.9434&dev=0'], []],
+    ['Android', false, ['androidamap://viewMap?sourceApplication=appname&poiname=&lat=22.5483&lon=113.9434&dev=0'], ['https://m.example/marker?position=113.9434,22.5483&name=&src=mypage&coordinate=gaode']],
+  ])('on %s with the app installed: %s, opens AMap', async (os, installed, apps, web) => {
+    server.on('GET', FIND, parked())
+    doubles.system.name = os
+    doubles.appLink.installed = installed
+    doubles.ui.sheetAnswers = [0]
+    await open()
+    await screen!.wrapper.find('[data-test="open-map"]').trigger('click')
+    await vi.waitFor(() => expect(doubles.appLink.apps).toEqual(apps))
+    await flushPromises()
+    expect(doubles.appLink.web).toEqual(web)
+  })
+
+  it('shows the failure instead of a sheet when the parking place is gone', async () => {
+    server.on('GET', FIND, parked())
+    await open()
+    await vi.waitFor(() => expect(map().markers).toHaveLength(1))
+    server.on('GET', FIND, { code: '20000', data: { code: '50000', data: '设备离线' } })
+    await screen!.wrapper.find('[data-test="open-map"]').trigger('click')
+    await vi.waitFor(() => expect(doubles.ui.toastTexts).toEqual(['设备离线']))
+    expect(doubles.ui.sheets).toEqual([])
+    expect(doubles.appLink.locations).toEqual([])
+  })
+})
+
+describe('map taps', () => {
+  it('arm on the first tap and add a marker with a toast on every later one', async () => {
+    server.on('GET', FIND, parked())
+    await open()
+    await vi.waitFor(() => expect(map().markers).toHaveLength(1))
+    map().tap({ latitude: 22.55, longitude: 113.95 })
+    await flushPromises()
+    expect(map().markers).toHaveLength(1)
+    expect(doubles.ui.toastTexts).toEqual([])
+    map().tap({ latitude: 22.56, longitude: 113.96 })
+    map().tap({ latitude: 22.57, longitude: 113.97 })
+    await flushPromises()
+    expect(map().markers.slice(1).map((m) => [m.iconPath, m.latitude, m.longitude])).toEqual([
+      ['static/c1.png', 22.56, 113.96],
+      ['static/c1.png', 22.57, 113.97],
+    ])
+    expect(doubles.ui.toastTexts).toEqual(['添加成功', '添加成功'])
+  })
+})
