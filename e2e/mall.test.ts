@@ -1,0 +1,160 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { launchBrowser, phoneContext, startStack, watchErrors, screenErrors } from './helpers'
+import type { Devstack } from '../devstack/server.ts'
+
+let browser: Browser
+let stack: Devstack
+
+beforeAll(async () => {
+  ;[browser, stack] = await Promise.all([launchBrowser(), startStack()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+/** The screen in front; screens behind it stay in the page, hidden. */
+const front = (page: Page) => page.locator('section.screen:visible')
+const hash = (page: Page) => page.evaluate(() => location.hash.split('?')[0])
+const shown = async (l: Locator) => ((await l.count()) ? ((await l.first().textContent()) ?? '').trim() : '')
+const openRoute = (page: Page, route: string) =>
+  page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(r: string): void } } }).__corvel.nav.open(r), route)
+
+async function signIn(page: Page): Promise<void> {
+  const driver = stack.seed.users.find((u) => u.withBox)!
+  await page.goto(stack.url)
+  await front(page).locator('input[name="username"]').fill(driver.username)
+  await front(page).locator('input[name="password"]').fill(driver.password)
+  await page.locator('.login-form__submit').click()
+  await expect.poll(() => hash(page)).toBe('#/pages/index/index')
+}
+
+/** Pays in the payment page that `launch` opens; gives the order number it showed. */
+async function payInPopup(ctx: BrowserContext, launch: () => Promise<void>): Promise<string> {
+  const opened = ctx.waitForEvent('page')
+  await launch()
+  const popup = await opened
+  await popup.waitForLoadState()
+  await expect.poll(() => shown(popup.locator('#orderSn'))).not.toBe('')
+  const orderSn = await shown(popup.locator('#orderSn'))
+  await popup.locator('#pay').click()
+  return orderSn
+}
+
+describe('mall in Chromium', () => {
+  it('buys from the cart with a picked address, then pays an unpaid order from the order list', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await signIn(page)
+
+    await page.getByText('在线商场', { exact: true }).first().click()
+    await expect.poll(() => hash(page)).toBe('#/pages_commodity/shoppingMall/shoppingMall')
+    const tile = front(page).locator('.mall__tile', { hasText: 'Corvel T3 智能车载盒子' })
+    await tile.click()
+    await expect.poll(() => hash(page)).toBe('#/pages_commodity/commodityDetails/commodityDetails')
+    await expect.poll(() => shown(front(page).locator('.details__price'))).toBe('¥299')
+    await front(page).locator('.details__add').click()
+    await expect.poll(() => hash(page)).toBe('#/pages/shoppingCart/shoppingCart')
+
+    const entry = front(page).locator('.cart__cell', { hasText: 'Corvel T3 智能车载盒子' })
+    await expect.poll(() => entry.count()).toBe(1)
+    await entry.locator('.cart__check').click()
+    await entry.locator('.van-stepper__plus').click()
+    await expect.poll(() => shown(front(page).locator('.cart__total b'))).toBe('¥598')
+    await front(page).locator('.cart__next').click()
+    await expect.poll(() => hash(page)).toBe('#/pages_commodity/orderDetails/orderDetails')
+    await expect.poll(() => shown(front(page).locator('.confirm__sum'))).toBe('共计2件商品,总价:¥598')
+
+    await front(page).locator('.confirm__checkout').click()
+    await expect.poll(() => shown(page.locator('.van-toast__text'))).toBe('请选择收货地址')
+    expect(await front(page).locator('.confirm__overlay').isVisible()).toBe(false)
+
+    await front(page).locator('.confirm__pick').click()
+    const pick = front(page).locator('.select-address__item', { hasText: '王芳' })
+    await pick.click()
+    await expect.poll(() => shown(front(page).locator('.confirm__who'))).toBe('王芳13712345678')
+
+    await front(page).locator('.confirm__checkout').click()
+    await front(page).locator('.payment-sheet__method', { hasText: '微信' }).click()
+    const orderSn = await payInPopup(ctx, () => front(page).locator('.payment-sheet__picture[aria-label="确认"]').click())
+    await expect.poll(() => hash(page)).toBe('#/pages_order/paymentSuccess/paymentSuccess')
+    await expect.poll(() => shown(front(page).locator('.paid__amount'))).toBe('实付金额:¥598 元')
+    const rows = await front(page).locator('.paid__rows p').allTextContents()
+    expect(rows.map((r) => r.trim())).toEqual([`订单号${orderSn}`, '收货人王芳', '手机号13712345678', '收货地址江西省南昌市东湖区公园街道八一大道1号'])
+
+    // an order left unpaid: from the order list, "立即支付", pay, success
+    await openRoute(page, '/pages_order/allOrder/allOrder')
+    await front(page).locator('.van-tab', { hasText: '待支付' }).first().click()
+    const unpaid = front(page).locator('.orders__card', { hasText: '待付款' }).first()
+    await expect.poll(() => unpaid.count()).toBe(1)
+    await unpaid.locator('.orders__body').click()
+    await expect.poll(() => hash(page)).toBe('#/pages_order/goPayment/goPayment')
+    await expect.poll(() => shown(front(page).locator('.pay__status-text'))).toBe('待付款')
+    const price = (await shown(front(page).locator('.pay__item .pay__price'))).replace('¥', '')
+    const paidSn = await payInPopup(ctx, () => front(page).locator('.pay__actions button', { hasText: '立即支付' }).click())
+    await expect.poll(() => hash(page)).toBe('#/pages_order/paymentSuccess/paymentSuccess')
+    await expect.poll(() => shown(front(page).locator('.paid__amount'))).toBe(`实付金额:¥${price} 元`)
+    await expect.poll(() => shown(front(page).locator('.paid__rows p'))).toBe(`订单号${paidSn}`)
+
+    expect(await screenErrors(page)).toEqual([])
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('adds an address with the region picker, makes it the default and deletes another', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await signIn(page)
+    await openRoute(page, '/pages_user/addressList/addressList')
+    const cards = front(page).locator('.addresses__card')
+    await expect.poll(() => cards.count()).toBeGreaterThan(1)
+    const before = await cards.count()
+
+    await front(page).locator('.addresses__actions button', { hasText: '新建地址' }).click()
+    await expect.poll(() => hash(page)).toBe('#/pages_user/addressNew/addressNew')
+    expect(await front(page).locator('.address-new__default').count()).toBe(0)
+    await front(page).locator('input[name="username"]').fill('赵六')
+    await front(page).locator('input[name="phone"]').fill('13600001111')
+    await front(page).locator('input[name="region"]').click()
+    const columns = page.locator('.van-picker-column')
+    await expect.poll(() => columns.count()).toBe(3)
+    await columns.nth(0).locator('.van-picker-column__item', { hasText: '浙江省' }).click()
+    await expect.poll(() => shown(columns.nth(1).locator('.van-picker-column__item'))).toBe('杭州市')
+    await columns.nth(2).locator('.van-picker-column__item', { hasText: '西湖区' }).click()
+    await page.locator('.van-picker__confirm').click()
+    await expect.poll(() => front(page).locator('input[name="region"]').inputValue()).toBe('浙江省杭州市西湖区')
+    await front(page).locator('input[name="address"]').fill('文三路90号')
+    await front(page).locator('.address-new__actions button').click()
+
+    await expect.poll(() => hash(page)).toBe('#/pages_user/addressList/addressList')
+    await expect.poll(() => cards.count()).toBe(before + 1)
+    const added = cards.filter({ hasText: '赵六' })
+    expect(await shown(added.locator('.addresses__where'))).toBe('浙江省 杭州市 西湖区 文三路90号')
+    expect(await shown(added.locator('.van-checkbox'))).toBe('编辑默认')
+
+    await added.locator('.addresses__edit').click()
+    await expect.poll(() => hash(page)).toBe('#/pages_user/addressRedact/addressRedact')
+    await front(page).locator('.address-edit__default').click()
+    await front(page).locator('.address-edit__actions button', { hasText: '保存' }).click()
+    await expect.poll(() => hash(page)).toBe('#/pages_user/addressList/addressList')
+    await expect.poll(() => shown(cards.filter({ hasText: '赵六' }).locator('.van-checkbox'))).toBe('默认地址')
+    // the gateway keeps one default: the old one reads "编辑默认" now
+    expect(await front(page).locator('.van-checkbox', { hasText: '默认地址' }).count()).toBe(1)
+
+    await cards.filter({ hasText: '王芳' }).locator('.addresses__edit').click()
+    await expect.poll(() => hash(page)).toBe('#/pages_user/addressRedact/addressRedact')
+    await front(page).locator('.title-bar__right', { hasText: '删除' }).click()
+    await expect.poll(() => shown(page.locator('.van-dialog__message'))).toBe('是否删除该地址')
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => hash(page)).toBe('#/pages_user/addressList/addressList')
+    await expect.poll(() => cards.count()).toBe(before)
+    expect(await cards.filter({ hasText: '王芳' }).count()).toBe(0)
+
+    expect(await screenErrors(page)).toEqual([])
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})
