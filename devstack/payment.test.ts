@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { existsSync } from 'node:fs'
+import type { FastifyRequest } from 'fastify'
+import type { Browser, Page } from 'playwright-core'
+import { testStack, type TestStack } from './gateway/testkit.ts'
+import { fromLoopback, parseProgramPath } from './payment/index.ts'
+import { launchBrowser } from '../e2e/helpers.ts'
+
+let s: TestStack
+let token: string
+let mallOrder: string
+let cardOrder: string
+
+beforeAll(async () => {
+  s = await testStack()
+  token = await s.signIn()
+  mallOrder = (await s.call('POST', '/ccvv-oms/ccvvOrder/findByStatus', { token, query: { userId: '', status: 101 } })).body.data[0].orderSn
+  cardOrder = (await s.call('GET', '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/findbyUserId', { token, query: { userId: '', status: 1 } })).body.data[0].orderNo
+})
+afterAll(() => s?.close())
+
+const mallPath = (sn: string) => `/pages/appPayment/appPayment?orderSn=${sn}`
+const cardPath = (sn: string) => `/pages/appCardPayment/appCardPayment?orderSn=${sn}`
+/** A new unpaid mall order of one product. */
+async function placeOrder(): Promise<string> {
+  const conf = (await s.call('POST', '/ccvv-oms/ccvvOrder/confirm', { token, body: { confirmDto: [{ skuId: 1005, count: 1, userId: '' }] } })).body.data
+  const address = (await s.call('GET', '/ccvv-oms/ccvvAddress/find', { token, query: { userId: '' } })).body.data[0]
+  const sub = await s.call('POST', '/ccvv-oms/ccvvOrder/submit', { token, body: { orderItems: conf.orderItems.map((i: { id: number }) => i.id), totalAmount: conf.totalAmount, ccvvAddress: address.id, remark: '' } })
+  return sub.body.data.orderSn
+}
+const mallStatus = async (sn: string) => (await s.call('GET', '/ccvv-oms/ccvvOrder/orderDetails', { token, query: { orderSn: sn, userId: '' } })).body.data.ccvvOrder.status
+const cardStatus = async (sn: string) => (await s.call('GET', '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/findOrderSn', { token, query: { orderSn: sn } })).body.orderStatus
+
+describe('payment routes', () => {
+  it('read only the two program paths with an order number', () => {
+    expect(parseProgramPath(mallPath('CV123'))).toEqual({ kind: 'product', orderSn: 'CV123' })
+    expect(parseProgramPath(cardPath('OL9'))).toEqual({ kind: 'card', orderSn: 'OL9' })
+    for (const bad of ['/pages/other/other?orderSn=1', '/pages/appPayment/appPayment?orderSn=', '/pages/appPayment/appPayment?orderSn=1&x=2', 'https://evil/pages/appPayment/appPayment?orderSn=1', 42]) {
+      expect(parseProgramPath(bad), String(bad)).toBeUndefined()
+    }
+  })
+
+  it('answer only this machine', () => {
+    const req = (remoteAddress: string) => ({ socket: { remoteAddress } }) as unknown as FastifyRequest
+    expect(['127.0.0.1', '127.8.0.1', '::1', '::ffff:127.0.0.1'].map((a) => fromLoopback(req(a)))).toEqual([true, true, true, true])
+    expect(['192.168.1.5', '::ffff:10.0.0.1', '', '1.127.0.0'].map((a) => fromLoopback(req(a)))).toEqual([false, false, false, false])
+  })
+
+  it('show the order, record a payment once, and refuse unknown orders', async () => {
+    const sn = await placeOrder()
+    const path = mallPath(sn)
+    const order = await s.raw('GET', '/payment/api/order', { query: { path } })
+    expect(order.body).toMatchObject({ kind: 'product', orderSn: sn, state: 'unpaid', amount: 29.9 })
+    expect((await s.raw('POST', '/payment/api/pay', { body: { path } })).status).toBe(200)
+    expect(await mallStatus(sn)).toBe(201)
+    expect((await s.raw('POST', '/payment/api/pay', { body: { path } })).status).toBe(409)
+    expect((await s.raw('GET', '/payment/api/order', { query: { path } })).body.state).toBe('paid')
+    expect((await s.raw('GET', '/payment/api/order', { query: { path: mallPath('CV000') } })).status).toBe(404)
+    expect((await s.raw('GET', '/payment/api/order', { query: { path: '/elsewhere' } })).status).toBe(400)
+  })
+})
+
+const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+
+describe.skipIf(!existsSync(chromium))('payment page in Chromium', () => {
+  let browser: Browser
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(() => browser?.close())
+
+  /** A page of the app's origin that listens on the launch channel, and the payment window it opens. */
+  async function openPayment(path: string): Promise<{ app: Page; pay: Page; messages: () => Promise<unknown[]> }> {
+    const ctx = await browser.newContext({ viewport: { width: 375, height: 812 } })
+    const app = await ctx.newPage()
+    await app.goto(`${s.url}/agreement/`)
+    await app.evaluate(() => {
+      const w = window as unknown as { got: unknown[] }
+      w.got = []
+      new BroadcastChannel('corvel-launch').onmessage = (e) => w.got.push(e.data)
+    })
+    const [pay] = await Promise.all([app.waitForEvent('popup'), app.evaluate((u) => void window.open(u), `${s.url}/payment/?path=${encodeURIComponent(path)}`)])
+    return { app, pay, messages: () => app.evaluate(() => (window as unknown as { got: unknown[] }).got) }
+  }
+
+  it('pays a mall order: the order is paid, the app gets "0" and the window closes', async () => {
+    const { pay, messages } = await openPayment(mallPath(mallOrder))
+    await expect.poll(() => pay.locator('#orderSn').textContent()).toBe(mallOrder)
+    await pay.getByRole('button', { name: '确认支付' }).click()
+    await pay.waitForEvent('close')
+    await expect.poll(messages).toEqual([{ type: 'launch-argument', value: '0' }])
+    expect(await mallStatus(mallOrder)).toBe(201)
+  })
+
+  it('fails a card order: it stays unpaid and the app gets "1"', async () => {
+    const { pay, messages } = await openPayment(cardPath(cardOrder))
+    await expect.poll(() => pay.locator('#amount').textContent()).toMatch(/^\d/)
+    await pay.getByRole('button', { name: '模拟支付失败' }).click()
+    await pay.waitForEvent('close')
+    await expect.poll(messages).toEqual([{ type: 'launch-argument', value: '1' }])
+    expect(await cardStatus(cardOrder)).toBe(1)
+  })
+
+  it('tells about an order that is gone and hands back "1" on return', async () => {
+    const { pay, messages } = await openPayment(cardPath('OL000000'))
+    await expect.poll(() => pay.locator('#message').textContent()).toBe('订单不存在')
+    await pay.getByRole('button', { name: '返回 Corvel' }).click()
+    await expect.poll(messages).toEqual([{ type: 'launch-argument', value: '1' }])
+  })
+})
