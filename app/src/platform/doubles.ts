@@ -1,3 +1,8 @@
+import { MemoryFs, setFileService, webFs } from './fs'
+import { DownloaderDouble, setDownloaderService, webDownloader } from './downloader'
+import { SqliteDouble, setSqliteService, webSqlite } from './sqlite'
+import { WebSocketDouble, setWebSocketService, webSocketService } from './websocket'
+import { NetworkDouble, setNetworkService, webNetwork } from './network'
 import { MemoryStorage, setStorageService, webStorage } from './storage'
 import { UiDouble, setUiService, webUi } from './ui'
 import { MemoryLog, setLogService, webLog } from './log'
@@ -17,6 +22,11 @@ import { MapDouble, setMapEngine, webMapEngine } from './mapView/engine'
  * Each module's double is reachable here after installDoubles().
  */
 export const doubles = {
+  fs: new MemoryFs(),
+  downloader: new DownloaderDouble(),
+  sqlite: new SqliteDouble(),
+  websocket: new WebSocketDouble(),
+  network: new NetworkDouble(),
   storage: new MemoryStorage(),
   ui: new UiDouble(),
   log: new MemoryLog(),
@@ -34,6 +44,16 @@ export const doubles = {
 
 /** Fresh doubles for every service (run before each test). */
 export function installDoubles(): typeof doubles {
+  doubles.fs = new MemoryFs()
+  doubles.downloader = new DownloaderDouble()
+  doubles.sqlite = new SqliteDouble()
+  doubles.websocket = new WebSocketDouble()
+  doubles.network = new NetworkDouble()
+  setFileService(doubles.fs)
+  setDownloaderService(doubles.downloader)
+  setSqliteService(doubles.sqlite)
+  setWebSocketService(doubles.websocket)
+  setNetworkService(doubles.network)
   doubles.storage = new MemoryStorage()
   doubles.ui = new UiDouble()
   doubles.log = new MemoryLog()
@@ -65,6 +85,11 @@ export function installDoubles(): typeof doubles {
 
 /** Back to the real web services. */
 export function installWeb(): void {
+  setFileService(webFs)
+  setDownloaderService(webDownloader)
+  setSqliteService(webSqlite)
+  setWebSocketService(webSocketService)
+  setNetworkService(webNetwork)
   setStorageService(webStorage)
   setUiService(webUi)
   setLogService(webLog)

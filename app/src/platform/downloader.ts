@@ -1,0 +1,254 @@
+// The background file downloader: each task reports its states (1 request started, 2 request
+// accepted, 3 receiving data, 4 finished) and settles with the HTTP status. The body goes to
+// the file system chunk by chunk as it arrives, so a recording of any size never sits in memory.
+import { createWriter, type FileWriter } from './fs'
+
+export type DownloadState = 1 | 2 | 3 | 4
+
+export interface DownloadReport {
+  state: DownloadState
+  downloadedSize: number
+  /** the reply's length; 0 while unknown or when the server sends none */
+  totalSize: number
+}
+
+export interface DownloadResult {
+  /** the HTTP status; 0 when no reply came back (no route, time-out, aborted) */
+  status: number
+  filename: string
+  aborted: boolean
+  /** why nothing came back, for the debug log */
+  error?: string
+}
+
+export interface DownloadOptions {
+  /** the phone file the body is saved to; replaced only when the download succeeds */
+  filename: string
+  /** ms without any data before the task gives up; 60000 unless named */
+  timeout?: number
+  /** ms for the whole transfer, reply and body; none unless named */
+  deadline?: number
+}
+
+export interface DownloadTask {
+  readonly id: number
+  readonly url: string
+  readonly filename: string
+  onStateChanged(fn: (r: DownloadReport) => void): void
+  start(): void
+  abort(): void
+  /** settles once with the outcome; never rejects */
+  readonly done: Promise<DownloadResult>
+}
+
+export interface DownloaderService {
+  create(url: string, opts: DownloadOptions): DownloadTask
+  /** aborts and forgets every unfinished task */
+  clear(): void
+}
+
+export const DEFAULT_DOWNLOAD_TIMEOUT = 60000
+
+let nextId = 1
+
+abstract class BaseTask implements DownloadTask {
+  readonly id = nextId++
+  readonly done: Promise<DownloadResult>
+  protected listeners: Array<(r: DownloadReport) => void> = []
+  protected settled = false
+  protected aborted = false
+  private resolve!: (r: DownloadResult) => void
+
+  constructor(
+    readonly url: string,
+    readonly filename: string,
+    protected onSettled: (t: BaseTask) => void,
+  ) {
+    this.done = new Promise((r) => (this.resolve = r))
+  }
+  onStateChanged(fn: (r: DownloadReport) => void): void {
+    this.listeners.push(fn)
+  }
+  protected report(state: DownloadState, downloadedSize: number, totalSize: number): void {
+    if (this.settled) return
+    for (const fn of this.listeners) fn({ state, downloadedSize, totalSize })
+  }
+  protected settle(r: Omit<DownloadResult, 'filename' | 'aborted'>): void {
+    if (this.settled) return
+    this.settled = true
+    this.onSettled(this)
+    this.resolve({ ...r, filename: this.filename, aborted: this.aborted })
+  }
+  abstract start(): void
+  abstract abort(): void
+}
+
+class FetchTask extends BaseTask {
+  private started = false
+  private control = new AbortController()
+  private writer: FileWriter | null = null
+  private why = ''
+
+  constructor(
+    url: string,
+    private opts: DownloadOptions,
+    private fetchFn: typeof fetch,
+    onSettled: (t: BaseTask) => void,
+  ) {
+    super(url, opts.filename, onSettled)
+  }
+
+  start(): void {
+    if (this.started || this.settled) return
+    this.started = true
+    void this.run()
+  }
+
+  abort(): void {
+    if (this.settled) return
+    this.aborted = true
+    this.why = 'aborted'
+    this.control.abort()
+    // a task not yet started, or waiting on its writer, settles here
+    if (!this.started) this.settle({ status: 0, error: 'aborted' })
+  }
+
+  private stop(why: string): void {
+    this.why = why
+    this.control.abort()
+  }
+
+  private async run(): Promise<void> {
+    const idle = this.opts.timeout ?? DEFAULT_DOWNLOAD_TIMEOUT
+    let idleTimer: ReturnType<typeof setTimeout> | undefined
+    const touch = () => {
+      clearTimeout(idleTimer)
+      idleTimer = setTimeout(() => this.stop('time-out'), idle)
+    }
+    const deadline = this.opts.deadline ? setTimeout(() => this.stop('time-out'), this.opts.deadline) : undefined
+    try {
+      this.report(1, 0, 0)
+      touch()
+      const res = await this.fetchFn(this.url, { signal: this.control.signal, cache: 'no-store' })
+      touch()
+      const total = Number(res.headers.get('content-length')) || 0
+      this.report(2, 0, total)
+      if (res.status !== 200 || !res.body) {
+        // an error page is not the file asked for: nothing is saved
+        await res.body?.cancel().catch(() => {})
+        this.settle({ status: res.status })
+        return
+      }
+      this.writer = await createWriter(this.filename)
+      const reader = res.body.getReader()
+      let got = 0
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        touch()
+        await this.writer.write(value)
+        got += value.byteLength
+        this.report(3, got, total)
+      }
+      await this.writer.close()
+      this.writer = null
+      this.report(4, got, total)
+      this.settle({ status: 200 })
+    } catch (e) {
+      await this.writer?.abort().catch(() => {})
+      this.writer = null
+      this.settle({ status: 0, error: this.why || (e as Error).message || String(e) })
+    } finally {
+      clearTimeout(idleTimer)
+      clearTimeout(deadline)
+    }
+  }
+}
+
+/** Downloads with fetch, streaming the body into the file system. */
+export class StreamingDownloader implements DownloaderService {
+  private unfinished = new Set<BaseTask>()
+  constructor(private fetchFn: typeof fetch = (...a) => fetch(...a)) {}
+  create(url: string, opts: DownloadOptions): DownloadTask {
+    const t = new FetchTask(url, opts, this.fetchFn, (done) => this.unfinished.delete(done))
+    this.unfinished.add(t)
+    return t
+  }
+  clear(): void {
+    for (const t of [...this.unfinished]) t.abort()
+    this.unfinished.clear()
+  }
+}
+
+export const webDownloader: DownloaderService = new StreamingDownloader()
+
+/** Test double: tasks that report and finish only when the test says so. */
+export class DownloadTaskDouble extends BaseTask {
+  started = false
+  wasAborted = false
+  start(): void {
+    this.started = true
+  }
+  abort(): void {
+    this.wasAborted = true
+    this.aborted = true
+    this.settle({ status: 0, error: 'aborted' })
+  }
+  /** Sends a state report to the screen. */
+  emit(state: DownloadState, downloadedSize = 0, totalSize = 0): void {
+    this.report(state, downloadedSize, totalSize)
+  }
+  /** Ends the task with a status. */
+  finish(status: number): void {
+    this.settle({ status })
+  }
+}
+
+export class DownloaderDouble implements DownloaderService {
+  tasks: DownloadTaskDouble[] = []
+  clears = 0
+  create(url: string, opts: DownloadOptions): DownloadTask {
+    const t = new DownloadTaskDouble(url, opts.filename, () => {})
+    this.tasks.push(t)
+    return t
+  }
+  clear(): void {
+    this.clears++
+    for (const t of this.tasks) if (!t.wasAborted) t.abort()
+  }
+  /** The most recent task. */
+  get last(): DownloadTaskDouble | undefined {
+    return this.tasks[this.tasks.length - 1]
+  }
+}
+
+let impl: DownloaderService = webDownloader
+
+export function setDownloaderService(s: DownloaderService): void {
+  impl = s
+}
+
+/** A download task from a URL into a phone file; call start() on it. */
+export function createDownload(url: string, opts: DownloadOptions): DownloadTask {
+  return impl.create(url, opts)
+}
+
+/** Aborts and clears every unfinished download task of the app. */
+export function clearDownloads(): void {
+  impl.clear()
+}
+
+/** The app's own folder for temporary downloads. */
+export const TEMP_DIR = '/_temp/download/'
+
+/**
+ * Downloads a small file into the app's temporary folder under the given name, within the
+ * time-out for the whole transfer. Resolves with the status (only 200 means the file is there).
+ */
+export async function downloadToTemp(url: string, opts: { name: string; timeout: number }): Promise<{ status: number; tempFilePath: string; error?: string }> {
+  const tempFilePath = TEMP_DIR + opts.name
+  const task = impl.create(url, { filename: tempFilePath, timeout: opts.timeout, deadline: opts.timeout })
+  task.start()
+  const r = await task.done
+  return { status: r.status, tempFilePath, error: r.error }
+}

@@ -1,0 +1,368 @@
+// The phone's file system as the screens see it: absolute, "/"-separated phone paths such as
+// /storage/emulated/0/Video/20261221_083015F.ts. The web build keeps every such path in the
+// origin-private file system, one folder level per path segment.
+
+/** One item of a folder listing. */
+export interface DirEntry {
+  name: string
+  isFile: boolean
+}
+
+/** A file being written piece by piece; nothing replaces the target until close(). */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>
+  /** commits what was written as the file's whole content */
+  close(): Promise<void>
+  /** drops what was written; an earlier file of that name stays as it was */
+  abort(): Promise<void>
+}
+
+export interface FileService {
+  exists(path: string): Promise<boolean>
+  /** the folder's items in listing order; null when the folder is missing or cannot be read */
+  list(dir: string): Promise<DirEntry[] | null>
+  /** rejects when the file is missing or cannot be removed */
+  remove(path: string): Promise<void>
+  /** replaces the file (creating its folders) */
+  writeFile(path: string, data: Uint8Array): Promise<void>
+  /** adds to the end of the file, creating it (and its folders) when missing */
+  appendFile(path: string, data: Uint8Array): Promise<void>
+  readFile(path: string): Promise<Uint8Array>
+  size(path: string): Promise<number>
+  createWriter(path: string): Promise<FileWriter>
+  /** an address a video or picture element can load the file from */
+  fileUrl(path: string): Promise<string>
+  /** lets go of an address made by fileUrl */
+  releaseUrl(url: string): void
+  /** hands the file to the phone's default application for its type */
+  openDocument(path: string): Promise<void>
+}
+
+/** The phone's public video folder, where dashcam recordings are saved. */
+export const VIDEO_DIR = '/storage/emulated/0/Video/'
+/** The folder of the file-server downloads. */
+export const IMAGES_DIR = '/sdcard/images/'
+
+/** Folders every Android phone has; the web build creates them on first use. */
+const STANDARD_FOLDERS = [VIDEO_DIR]
+
+/** The segments of an absolute path; "." and ".." are refused so no path leaves its folder. */
+export function splitPath(path: string): string[] {
+  if (typeof path !== 'string' || !path.startsWith('/')) throw new Error(`not an absolute path: ${String(path)}`)
+  const parts = path.split('/').filter((p) => p !== '')
+  if (parts.some((p) => p === '.' || p === '..')) throw new Error(`path leaves its folder: ${path}`)
+  return parts
+}
+
+/** The last path component of a name, or "" when that is empty, "." or "..". */
+export function lastComponent(name: string): string {
+  const last = String(name ?? '').split(/[/\\]/).pop() ?? ''
+  return last === '.' || last === '..' ? '' : last
+}
+
+/** The text after the last ".", as it is ("" when there is no "."). */
+export function extensionOf(name: string): string {
+  const i = name.lastIndexOf('.')
+  return i < 0 ? '' : name.slice(i + 1)
+}
+
+const VIDEO_TYPES: Record<string, string> = { ts: 'video/mp2t', mp4: 'video/mp4', m4v: 'video/mp4', webm: 'video/webm' }
+
+/** The media type the phone would pick an application by. */
+export function mediaTypeOf(name: string): string {
+  return VIDEO_TYPES[extensionOf(name).toLowerCase()] ?? 'application/octet-stream'
+}
+
+// ---- web: origin-private file system ----
+
+async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  if (!navigator.storage?.getDirectory) throw new Error('this browser keeps no files')
+  const root = await navigator.storage.getDirectory()
+  for (const folder of STANDARD_FOLDERS) {
+    let dir = root
+    for (const seg of splitPath(folder)) dir = await dir.getDirectoryHandle(seg, { create: true })
+  }
+  return root
+}
+
+async function folderOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await opfsRoot()
+  for (const seg of parts) dir = await dir.getDirectoryHandle(seg, { create })
+  return dir
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const parts = splitPath(path)
+  const name = parts.pop()
+  if (!name) throw new Error(`not a file path: ${path}`)
+  const dir = await folderOf(parts, create)
+  return dir.getFileHandle(name, { create })
+}
+
+function asBuffer(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
+  return chunk as Uint8Array<ArrayBuffer>
+}
+
+export const webFs: FileService = {
+  async exists(path) {
+    const parts = splitPath(path)
+    if (parts.length === 0) return true
+    const name = parts.pop()!
+    try {
+      const dir = await folderOf(parts, false)
+      try {
+        await dir.getFileHandle(name)
+        return true
+      } catch {
+        await dir.getDirectoryHandle(name)
+        return true
+      }
+    } catch {
+      return false
+    }
+  },
+  async list(path) {
+    try {
+      const dir = await folderOf(splitPath(path), false)
+      const out: DirEntry[] = []
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        out.push({ name, isFile: handle.kind === 'file' })
+      }
+      return out
+    } catch {
+      return null
+    }
+  },
+  async remove(path) {
+    const parts = splitPath(path)
+    const name = parts.pop()
+    if (!name) throw new Error('cannot remove the root')
+    const dir = await folderOf(parts, false)
+    await dir.getFileHandle(name)
+    await dir.removeEntry(name)
+  },
+  async writeFile(path, data) {
+    const w = await (await fileHandle(path, true)).createWritable()
+    await w.write(asBuffer(data))
+    await w.close()
+  },
+  async appendFile(path, data) {
+    const h = await fileHandle(path, true)
+    const at = (await h.getFile()).size
+    const w = await h.createWritable({ keepExistingData: true })
+    await w.seek(at)
+    await w.write(asBuffer(data))
+    await w.close()
+  },
+  async readFile(path) {
+    const file = await (await fileHandle(path, false)).getFile()
+    return new Uint8Array(await file.arrayBuffer())
+  },
+  async size(path) {
+    return (await (await fileHandle(path, false)).getFile()).size
+  },
+  async createWriter(path) {
+    // the writable stream writes to a side copy and swaps it in on close, so an aborted
+    // download never leaves half a file under the target name
+    const w = await (await fileHandle(path, true)).createWritable()
+    return {
+      write: (chunk) => w.write(asBuffer(chunk)),
+      close: () => w.close(),
+      abort: () => w.abort(),
+    }
+  },
+  async fileUrl(path) {
+    // a File from the private file system is read from disk as the player asks for it
+    const file = await (await fileHandle(path, false)).getFile()
+    return URL.createObjectURL(file)
+  },
+  releaseUrl(url) {
+    if (url.startsWith('blob:')) URL.revokeObjectURL(url)
+  },
+  async openDocument(path) {
+    const url = await webFs.fileUrl(path)
+    if (mediaTypeOf(path).startsWith('video/')) {
+      const { showVideoViewer } = await import('./documentViewer')
+      showVideoViewer(path, url)
+    } else {
+      window.open(url, '_blank')
+    }
+  },
+}
+
+// ---- test double ----
+
+/** Test double: files in memory, listed in the order they were made. */
+export class MemoryFs implements FileService {
+  /** every file (bytes) and folder (null) by its path, in the order made */
+  nodes = new Map<string, Uint8Array | null>(STANDARD_FOLDERS.map((f) => [`/${splitPath(f).join('/')}`, null]))
+  /** paths whose removal fails */
+  failRemove = new Set<string>()
+  /** folders whose listing is refused */
+  refuseList = new Set<string>()
+  opened: string[] = []
+  released: string[] = []
+
+  private key(path: string): string {
+    return `/${splitPath(path).join('/')}`
+  }
+  private addFolders(key: string, self: boolean): void {
+    const parts = key.split('/').filter(Boolean)
+    for (let i = 1; i <= parts.length - (self ? 0 : 1); i++) {
+      const k = `/${parts.slice(0, i).join('/')}`
+      if (!this.nodes.has(k)) this.nodes.set(k, null)
+    }
+  }
+  private bytes(path: string): Uint8Array {
+    const f = this.nodes.get(this.key(path))
+    if (!f) throw new Error(`no file at ${path}`)
+    return f
+  }
+  /** Puts a file in place (a fixture); an existing file keeps its place in the listing. */
+  put(path: string, data: Uint8Array | string = ''): void {
+    const key = this.key(path)
+    this.addFolders(key, false)
+    this.nodes.set(key, typeof data === 'string' ? new TextEncoder().encode(data) : data)
+  }
+  /** Makes a folder (a fixture). */
+  mkdir(path: string): void {
+    this.addFolders(this.key(path), true)
+  }
+  /** The file's content as text, or undefined. */
+  text(path: string): string | undefined {
+    const f = this.nodes.get(this.key(path))
+    return f ? new TextDecoder().decode(f) : undefined
+  }
+  async exists(path: string): Promise<boolean> {
+    const key = this.key(path)
+    return key === '/' || this.nodes.has(key)
+  }
+  async list(dir: string): Promise<DirEntry[] | null> {
+    const key = this.key(dir)
+    if ((key !== '/' && this.nodes.get(key) !== null) || this.refuseList.has(key)) return null
+    const prefix = key === '/' ? '/' : `${key}/`
+    const out: DirEntry[] = []
+    for (const [p, v] of this.nodes) {
+      const rest = p.startsWith(prefix) ? p.slice(prefix.length) : ''
+      if (rest && !rest.includes('/')) out.push({ name: rest, isFile: v !== null })
+    }
+    return out
+  }
+  async remove(path: string): Promise<void> {
+    const key = this.key(path)
+    this.bytes(path)
+    if (this.failRemove.has(key)) throw new Error(`cannot remove ${path}`)
+    this.nodes.delete(key)
+  }
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    this.put(path, data.slice())
+  }
+  async appendFile(path: string, data: Uint8Array): Promise<void> {
+    const old = this.nodes.get(this.key(path)) ?? new Uint8Array()
+    const out = new Uint8Array(old.length + data.length)
+    out.set(old)
+    out.set(data, old.length)
+    this.put(path, out)
+  }
+  async readFile(path: string): Promise<Uint8Array> {
+    return this.bytes(path).slice()
+  }
+  async size(path: string): Promise<number> {
+    return this.bytes(path).length
+  }
+  async createWriter(path: string): Promise<FileWriter> {
+    this.key(path)
+    const chunks: Uint8Array[] = []
+    let done = false
+    return {
+      write: async (c) => {
+        if (done) throw new Error('writer closed')
+        chunks.push(c.slice())
+      },
+      close: async () => {
+        done = true
+        const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0))
+        let at = 0
+        for (const c of chunks) {
+          all.set(c, at)
+          at += c.length
+        }
+        this.put(path, all)
+      },
+      abort: async () => {
+        done = true
+      },
+    }
+  }
+  async fileUrl(path: string): Promise<string> {
+    this.bytes(path)
+    return `memory://${this.key(path)}`
+  }
+  releaseUrl(url: string): void {
+    this.released.push(url)
+  }
+  async openDocument(path: string): Promise<void> {
+    this.opened.push(path)
+  }
+}
+
+let impl: FileService = webFs
+
+export function setFileService(s: FileService): void {
+  impl = s
+}
+
+/** Whether a file or folder is at the path. */
+export function exists(path: string): Promise<boolean> {
+  return impl.exists(path)
+}
+
+/** A folder's items in listing order; null when it is missing or cannot be read. */
+export function listDir(dir: string): Promise<DirEntry[] | null> {
+  return impl.list(dir)
+}
+
+/** Removes a file; rejects when it is missing or cannot be removed. */
+export function removeFile(path: string): Promise<void> {
+  return impl.remove(path)
+}
+
+/** Replaces a file's content. */
+export function writeFile(path: string, data: Uint8Array): Promise<void> {
+  return impl.writeFile(path, data)
+}
+
+/** Appends to a file, creating it when missing. */
+export function appendFile(path: string, data: Uint8Array): Promise<void> {
+  return impl.appendFile(path, data)
+}
+
+/** A file's whole content (only for small files such as a database copy). */
+export function readFile(path: string): Promise<Uint8Array> {
+  return impl.readFile(path)
+}
+
+/** A file's size in bytes. */
+export function fileSize(path: string): Promise<number> {
+  return impl.size(path)
+}
+
+/** Writes a file piece by piece; the target is replaced only on close(). */
+export function createWriter(path: string): Promise<FileWriter> {
+  return impl.createWriter(path)
+}
+
+/** An address a player can load the file from. */
+export function fileUrl(path: string): Promise<string> {
+  return impl.fileUrl(path)
+}
+
+/** Lets go of an address made by fileUrl. */
+export function releaseFileUrl(url: string): void {
+  impl.releaseUrl(url)
+}
+
+/** Opens the file with the phone's default application for its type. */
+export function openDocument(path: string): Promise<void> {
+  return impl.openDocument(path)
+}

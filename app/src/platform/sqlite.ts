@@ -1,0 +1,130 @@
+// The embedded SQL database: an SQLite file opened under a name, queried by that name. sql.js
+// keeps the database in memory, so this is for small files (the dashcam's media catalogue);
+// the engine and its wasm load the first time a database is opened.
+import type { Database, SqlJsStatic, SqlValue } from 'sql.js'
+import { readFile } from './fs'
+
+export type Row = Record<string, SqlValue>
+
+export interface SqliteService {
+  /** opens the file under the name; a database still open under that name is closed first */
+  open(name: string, path: string): Promise<void>
+  /** rejects when no database is open under the name */
+  close(name: string): Promise<void>
+  isOpen(name: string): boolean
+  /** rows of a query, values bound to its "?" places */
+  select(name: string, sql: string, params?: SqlValue[]): Promise<Row[]>
+  /** runs a statement; resolves with the number of rows it changed */
+  execute(name: string, sql: string, params?: SqlValue[]): Promise<{ changes: number }>
+}
+
+/** sql.js databases read from the phone's file system. */
+export class SqlJsService implements SqliteService {
+  private engine: Promise<SqlJsStatic> | null = null
+  private open_ = new Map<string, Database>()
+
+  constructor(private loadEngine: () => Promise<SqlJsStatic>) {}
+
+  private sql(): Promise<SqlJsStatic> {
+    // a failed load is tried again on the next open instead of failing for good
+    this.engine ??= this.loadEngine().catch((e) => {
+      this.engine = null
+      throw e
+    })
+    return this.engine
+  }
+
+  private db(name: string): Database {
+    const db = this.open_.get(name)
+    if (!db) throw new Error(`no database open under the name ${name}`)
+    return db
+  }
+
+  async open(name: string, path: string): Promise<void> {
+    const [SQL, bytes] = await Promise.all([this.sql(), readFile(path)])
+    const db = new SQL.Database(bytes)
+    try {
+      // sql.js opens anything lazily: ask the file for its schema so a broken copy fails here
+      db.exec('SELECT count(*) FROM sqlite_master')
+    } catch (e) {
+      db.close()
+      throw e
+    }
+    this.open_.get(name)?.close()
+    this.open_.set(name, db)
+  }
+
+  async close(name: string): Promise<void> {
+    this.db(name).close()
+    this.open_.delete(name)
+  }
+
+  isOpen(name: string): boolean {
+    return this.open_.has(name)
+  }
+
+  async select(name: string, sql: string, params: SqlValue[] = []): Promise<Row[]> {
+    const stmt = this.db(name).prepare(sql)
+    try {
+      stmt.bind(params)
+      const rows: Row[] = []
+      while (stmt.step()) rows.push(stmt.getAsObject() as Row)
+      return rows
+    } finally {
+      stmt.free()
+    }
+  }
+
+  async execute(name: string, sql: string, params: SqlValue[] = []): Promise<{ changes: number }> {
+    const db = this.db(name)
+    db.run(sql, params)
+    return { changes: db.getRowsModified() }
+  }
+}
+
+async function browserEngine(): Promise<SqlJsStatic> {
+  const [{ default: initSqlJs }, { default: wasmUrl }] = await Promise.all([import('sql.js'), import('sql.js/dist/sql-wasm-browser.wasm?url')])
+  // the bundled wasm, whatever name the loader asks for: never a CDN
+  return initSqlJs({ locateFile: (file: string) => (file.endsWith('.wasm') ? wasmUrl : file) })
+}
+
+export const webSqlite: SqliteService = new SqlJsService(browserEngine)
+
+/** Test double: the same engine, loading its wasm the way Node finds it. */
+export class SqliteDouble extends SqlJsService {
+  private static engine: Promise<SqlJsStatic> | null = null
+  constructor() {
+    super(() => (SqliteDouble.engine ??= import('sql.js').then((m) => m.default())))
+  }
+}
+
+let impl: SqliteService = webSqlite
+
+export function setSqliteService(s: SqliteService): void {
+  impl = s
+}
+
+/** Opens an SQLite file under a name, replacing a database still open under it. */
+export function openDatabase(name: string, path: string): Promise<void> {
+  return impl.open(name, path)
+}
+
+/** Closes the database open under the name. */
+export function closeDatabase(name: string): Promise<void> {
+  return impl.close(name)
+}
+
+/** Whether a database is open under the name. */
+export function isDatabaseOpen(name: string): boolean {
+  return impl.isOpen(name)
+}
+
+/** The rows of a query on the named database. */
+export function selectSql(name: string, sql: string, params?: SqlValue[]): Promise<Row[]> {
+  return impl.select(name, sql, params)
+}
+
+/** Runs a statement on the named database. */
+export function executeSql(name: string, sql: string, params?: SqlValue[]): Promise<{ changes: number }> {
+  return impl.execute(name, sql, params)
+}

@@ -1,0 +1,141 @@
+// The WebSocket client: one connection per task, text messages only.
+
+export interface SocketTask {
+  onOpen(fn: () => void): void
+  onMessage(fn: (text: string) => void): void
+  onError(fn: (why: string) => void): void
+  onClose(fn: () => void): void
+  /** rejects when the text cannot be sent (not open, or closed) */
+  send(text: string): Promise<void>
+  close(): void
+}
+
+export interface WebSocketService {
+  connect(url: string): SocketTask
+}
+
+class BrowserSocket implements SocketTask {
+  private ws: WebSocket | null = null
+  private opens: Array<() => void> = []
+  private messages: Array<(t: string) => void> = []
+  private errors: Array<(w: string) => void> = []
+  private closes: Array<() => void> = []
+
+  constructor(url: string) {
+    // a bad address fails like a refused connection, once the caller is listening
+    try {
+      this.ws = new WebSocket(url)
+    } catch (e) {
+      queueMicrotask(() => {
+        this.errors.forEach((f) => f((e as Error).message))
+        this.closes.forEach((f) => f())
+      })
+      return
+    }
+    this.ws.onopen = () => this.opens.forEach((f) => f())
+    this.ws.onmessage = (ev: MessageEvent) => {
+      if (typeof ev.data === 'string') this.messages.forEach((f) => f(ev.data as string))
+    }
+    this.ws.onerror = () => this.errors.forEach((f) => f('connection error'))
+    this.ws.onclose = () => this.closes.forEach((f) => f())
+  }
+  onOpen(fn: () => void): void {
+    this.opens.push(fn)
+  }
+  onMessage(fn: (text: string) => void): void {
+    this.messages.push(fn)
+  }
+  onError(fn: (why: string) => void): void {
+    this.errors.push(fn)
+  }
+  onClose(fn: () => void): void {
+    this.closes.push(fn)
+  }
+  async send(text: string): Promise<void> {
+    if (!this.ws || this.ws.readyState !== WebSocket.OPEN) throw new Error('socket not open')
+    this.ws.send(text)
+  }
+  close(): void {
+    this.ws?.close()
+  }
+}
+
+export const webSocketService: WebSocketService = {
+  connect: (url) => new BrowserSocket(url),
+}
+
+/** Test double: a socket the test opens, feeds and breaks by hand; what the app sends is kept. */
+export class SocketDouble implements SocketTask {
+  sent: string[] = []
+  state: 'connecting' | 'open' | 'closed' = 'connecting'
+  /** when set, send() rejects */
+  sendFails = false
+  private opens: Array<() => void> = []
+  private messages: Array<(t: string) => void> = []
+  private errors: Array<(w: string) => void> = []
+  private closes: Array<() => void> = []
+  constructor(readonly url: string) {}
+  onOpen(fn: () => void): void {
+    this.opens.push(fn)
+  }
+  onMessage(fn: (text: string) => void): void {
+    this.messages.push(fn)
+  }
+  onError(fn: (why: string) => void): void {
+    this.errors.push(fn)
+  }
+  onClose(fn: () => void): void {
+    this.closes.push(fn)
+  }
+  async send(text: string): Promise<void> {
+    if (this.sendFails || this.state !== 'open') throw new Error('socket not open')
+    this.sent.push(text)
+  }
+  close(): void {
+    if (this.state === 'closed') return
+    this.state = 'closed'
+    this.closes.forEach((f) => f())
+  }
+  /** The server accepts the connection. */
+  open(): void {
+    this.state = 'open'
+    this.opens.forEach((f) => f())
+  }
+  /** The server sends a text (an object is sent as its JSON). */
+  receive(msg: unknown): void {
+    const text = typeof msg === 'string' ? msg : JSON.stringify(msg)
+    this.messages.forEach((f) => f(text))
+  }
+  /** The connection breaks. */
+  fail(): void {
+    this.errors.forEach((f) => f('connection error'))
+    this.close()
+  }
+  /** What the app sent, parsed. */
+  get requests(): unknown[] {
+    return this.sent.map((t) => JSON.parse(t) as unknown)
+  }
+}
+
+export class WebSocketDouble implements WebSocketService {
+  sockets: SocketDouble[] = []
+  connect(url: string): SocketTask {
+    const s = new SocketDouble(url)
+    this.sockets.push(s)
+    return s
+  }
+  get last(): SocketDouble | undefined {
+    return this.sockets[this.sockets.length - 1]
+  }
+}
+
+let impl: WebSocketService = webSocketService
+
+export function setWebSocketService(s: WebSocketService): void {
+  impl = s
+}
+
+/** Opens a WebSocket connection; listen on the task before the event sequence moves on. */
+export function connectSocket(url: string): SocketTask {
+  return impl.connect(url)
+}
