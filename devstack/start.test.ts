@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+// The devstack as `npm start` runs it (after its build): a real process on a free port, talked to
+// at the address it prints, stopped with Ctrl-C. Its log is then searched for every secret that
+// went through it.
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const dataDir = mkdtempSync(join(tmpdir(), 'corvel-start-'))
+let child: ChildProcess
+let out = ''
+let err = ''
+let url = ''
+
+function waitFor<T>(what: string, probe: () => T | undefined, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const v = probe()
+      if (v !== undefined) {
+        clearInterval(timer)
+        clearTimeout(limit)
+        resolve(v)
+      }
+    }
+    const timer = setInterval(check, 50)
+    const limit = setTimeout(() => {
+      clearInterval(timer)
+      reject(new Error(`${what} did not happen within ${ms} ms.\nstdout:\n${out}\nstderr:\n${err}`))
+    }, ms)
+    check()
+  })
+}
+
+beforeAll(async () => {
+  // the client is built once for the whole suite; build it here only when nobody has
+  if (!existsSync(join(root, 'app/dist/index.html'))) execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'ignore' })
+  child = spawn(join(root, 'node_modules/.bin/tsx'), ['devstack/start.ts', '--reset'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', CORVEL_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout!.on('data', (b) => (out += b))
+  child.stderr!.on('data', (b) => (err += b))
+  url = await waitFor('the printed address', () => /Corvel is running at (http:\/\/[\d.:]+)\//.exec(out)?.[1], 30_000)
+}, 120_000)
+
+afterAll(() => {
+  if (child && child.exitCode === null) child.kill('SIGKILL')
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+const G = () => `${url}/ccvv-admin-gateway`
+async function json(method: string, path: string, query: Record<string, string> = {}, token?: string) {
+  const qs = new URLSearchParams(query).toString()
+  const res = await fetch(`${G()}${path}${qs ? `?${qs}` : ''}`, { method, headers: token ? { token } : {} })
+  return res.json()
+}
+
+describe('npm start', () => {
+  const secrets: string[] = []
+
+  it('serves the client and the gateway at the printed address', async () => {
+    const page = await (await fetch(`${url}/`)).text()
+    expect(page).toContain('<div id="app">')
+    expect(await (await fetch(`${url}/settings.json`)).json()).toBeTypeOf('object')
+    const login = await json('POST', '/ccvv-auth/auth/login', { username: 'driver', password: 'driver123' })
+    expect(login.code).toBe('20000')
+    secrets.push('driver123', login.data.driver)
+    expect(out).toMatch(/CVT3-[A-Z0-9-]+/)
+    expect(err).toContain('driver / driver123 / 13800138000')
+  })
+
+  it('keeps passwords, SMS codes and tokens out of its log', async () => {
+    const password = 'S3cr&t= p@ss+%'
+    secrets.push(password, encodeURIComponent(password), new URLSearchParams({ p: password }).toString().slice(2))
+    const phone = '15000001111'
+    expect((await json('GET', '/ccvv-auth/auth/sendMessage', { phone })).data).toBe(true)
+    const code1 = (await (await fetch(`${url}/__dev/sms?phone=${phone}`)).json()).code as string
+    const reg = await json('POST', '/ccvv-auth/auth/register', { nickname: '测试', username: 'logscan', password, mobile: phone, smsCode: code1 })
+    expect(reg.code).toBe('20000')
+    const login = await json('POST', '/ccvv-auth/auth/login', { username: 'logscan', password })
+    expect(login.code).toBe('20000')
+
+    const demo2 = '13900139000'
+    await json('GET', '/ccvv-auth/auth/sendMessage', { phone: demo2 })
+    const code2 = (await (await fetch(`${url}/__dev/sms?phone=${demo2}`)).json()).code as string
+    const sms = await json('POST', '/ccvv-auth/auth/smsLogin', { phonenumber: demo2, smsCode: code2 })
+    expect(sms.code).toBe('20000')
+    const user = await json('GET', '/ccvv-auth/ccvvUser/getphone', { phone: demo2 }, sms.data.accessToken)
+    expect(user.data.mobile).toBe(demo2)
+    secrets.push(code1, code2, login.data.logscan, sms.data.accessToken)
+
+    child.kill('SIGINT')
+    const code = await waitFor('a clean stop', () => child.exitCode ?? undefined, 15_000)
+    expect(code).toBe(0)
+    expect(out).toContain('Corvel stopped.')
+
+    // the log did record those requests, without their queries
+    expect(out).toContain('POST /ccvv-admin-gateway/ccvv-auth/auth/login 200')
+    expect(out).toContain('POST /ccvv-admin-gateway/ccvv-auth/auth/smsLogin 200')
+    expect(out).toContain('GET /__dev/sms 200')
+    for (const secret of secrets) expect(out, `log holds ${secret}`).not.toContain(secret)
+    // the developer's console shows codes only as the SMS "phone", and never a token
+    for (const line of err.split('\n')) {
+      for (const c of [code1, code2]) if (line.includes(c)) expect(line).toMatch(/^\[短信\] \d{3}\*{4}\d{4} 的验证码/)
+    }
+    for (const secret of [login.data.logscan, sms.data.accessToken, password]) expect(err).not.toContain(secret)
+  })
+})
