@@ -5,14 +5,15 @@ import { debug } from '@/platform/log'
 type Fn = () => void
 
 type ErrorSink = (err: unknown, where: string) => void
-let sink: ErrorSink = (err, where) => {
+const defaultSink: ErrorSink = (err, where) => {
   debug('lifecycle', `${where}: ${(err as Error)?.message ?? String(err)}`)
   console.error(err)
 }
+let sink: ErrorSink = defaultSink
 
-/** Where errors of screen handlers go (the robustness sweep listens here). */
+/** Where errors of screen handlers go (the robustness sweep listens here); null restores the default. */
 export function setScreenErrorSink(fn: ErrorSink | null): void {
-  sink = fn ?? sink
+  sink = fn ?? defaultSink
 }
 
 /** Reports an error that a screen let escape, without taking the shell down with it. */

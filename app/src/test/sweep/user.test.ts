@@ -1,0 +1,3 @@
+import { sweep } from './sweep'
+
+sweep('user', import.meta.glob(['../../pages_user/*/*.vue']))
