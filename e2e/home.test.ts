@@ -1,0 +1,156 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { launchBrowser, phoneContext, startStack, watchErrors } from './helpers'
+import type { Devstack } from '../devstack/server.ts'
+import { loadConfig } from '../devstack/gateway/config.ts'
+import { QR_DIR } from '../devstack/gateway/index.ts'
+import { BOUND_BOX, UNBOUND_BOXES } from '../devstack/gateway/seed.ts'
+
+const [withBox, withoutBox] = loadConfig().demoUsers
+const HOME = '[data-route="/pages/index/index"]'
+const EQUIPMENT = '[data-route="/pages/equipment/equipment"]'
+const FACILITY = '[data-route="/pages_detection/facilityInformation/facilityInformation"]'
+const GATEWAY = '/ccvv-admin-gateway'
+
+let browser: Browser
+let stack: Devstack
+
+beforeAll(async () => {
+  ;[browser, stack] = await Promise.all([launchBrowser(), startStack()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+/** Every gateway path the page asks for, in the order the requests went out. */
+function gatewayLog(page: Page): string[] {
+  const log: string[] = []
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (path.startsWith(GATEWAY)) log.push(path.slice(GATEWAY.length))
+  })
+  return log
+}
+
+async function signIn(page: Page, user: { username: string; password: string }): Promise<void> {
+  await page.goto(stack.url)
+  await page.locator('input[name="username"]').fill(user.username)
+  await page.locator('input[name="password"]').fill(user.password)
+  await page.locator('.login-form__submit').click()
+  await page.locator(HOME).waitFor()
+}
+
+const storage = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
+const tiles = (page: Page) => page.locator(`${HOME} [data-test="tile"]`)
+const panelText = (page: Page) => page.locator(`${HOME} [data-test="summary"]`).innerText()
+
+/** The summary the gateway holds for the signed-in user, asked for with the page's own sign-in. */
+async function gatewaySummary(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(async (gw) => {
+    const res = await fetch(`${gw}/ccvv-mq/driverUserObdData/selectObdOne?userId=${localStorage.getItem('userid')}`, {
+      headers: { token: localStorage.getItem('token') ?? '' },
+    })
+    return (await res.json()).data
+  }, GATEWAY)
+}
+
+function tileTexts(d: Record<string, unknown> | null): string[] {
+  const v = (k: string) => (d ? String(d[k]) : '0')
+  return [`平均油耗${v('oilCost')}%`, `行驶时长${v('thisDriveMinute')}min`, `总驾驶时长${v('totalDriveHour')}`, `${v('optCourse')}\nkm\n总里程数`]
+}
+
+async function tileTextsOnScreen(page: Page): Promise<string[]> {
+  return (await tiles(page).allInnerTexts()).map((t) => t.trim())
+}
+
+describe('home tab against the devstack', () => {
+  it('signs in and fills the four tiles after looking up user, device and summary in that order', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    const log = gatewayLog(page)
+    await signIn(page, withBox)
+    await expect.poll(() => tiles(page).count()).toBe(4)
+    await expect.poll(() => storage(page, 'corvelName')).toBe(BOUND_BOX.deviceId)
+    const expected = tileTexts(await gatewaySummary(page))
+    await expect.poll(() => tileTextsOnScreen(page)).toEqual(expected)
+    expect(await storage(page, 'userid')).toMatch(/^\d+$/)
+    const afterLogin = log.slice(log.indexOf('/ccvv-auth/auth/login') + 1)
+    expect(afterLogin.slice(0, 3)).toEqual(['/ccvv-auth/ccvvUser/findUser', '/ccvv-mq/driverDevice/getDevice', '/ccvv-mq/driverUserObdData/selectObdOne'])
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('binds a box from a picture of its QR code and unbinds it on device information', async () => {
+    const box = UNBOUND_BOXES[0]
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await signIn(page, withoutBox)
+    await expect.poll(() => panelText(page)).toBe('暂无绑定该设备')
+    expect(await storage(page, 'corvelName')).toBe('')
+
+    await page.locator(`${HOME} .title-bar__left`).click()
+    // no camera permission yet: the reminder comes first
+    const reminder = page.locator('.van-dialog', { hasText: '将申请相机权限，用于扫码绑定设备功能' })
+    await reminder.locator('.van-dialog__confirm').click()
+    const scanner = page.getByRole('dialog', { name: '扫码' })
+    await scanner.waitFor()
+    await scanner.locator('input[type="file"]').setInputFiles(join(QR_DIR, `${box.key}.png`))
+    await page.getByText('绑定设备成功').waitFor()
+    await expect.poll(() => storage(page, 'corvelName')).toBe(box.deviceId)
+    await expect.poll(() => tiles(page).count()).toBe(4)
+    await expect.poll(() => tileTextsOnScreen(page)).toEqual(tileTexts(await gatewaySummary(page)))
+
+    await page.locator('nav.tab-bar').getByText('设备').click()
+    await page.locator(EQUIPMENT).getByRole('button', { name: '设备信息' }).click()
+    const info = page.locator(FACILITY)
+    await info.getByText(`已绑设备: CorvelCV-T3 设备型号 : ${box.deviceId}`).waitFor()
+    await info.getByRole('button', { name: '解除绑定' }).click()
+    const confirm = info.locator('.van-dialog', { hasText: '是否解除该设备' })
+    await confirm.locator('.van-dialog__confirm').click()
+    await page.getByText('解除绑定成功').waitFor()
+    await info.getByText('暂无绑定设备', { exact: true }).waitFor()
+    expect(await storage(page, 'corvelName')).toBeNull()
+
+    await info.locator('.title-bar__left').click()
+    await page.locator('[data-route="/pages/userCenter/userCenter"]').waitFor()
+    await page.locator('nav.tab-bar').getByText('首页').click()
+    await expect.poll(() => panelText(page)).toBe('暂无绑定该设备')
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})
+
+describe('scanner camera in Chromium', () => {
+  it('reads a box code from the camera preview when the camera is allowed', async () => {
+    const box = UNBOUND_BOXES[1]
+    const dir = mkdtempSync(join(tmpdir(), 'corvel-qr-'))
+    const video = join(dir, 'qr.y4m')
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-loop', '1', '-i', join(QR_DIR, `${box.key}.png`), '-t', '3', '-r', '10', '-vf', 'scale=360:360,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p', '-f', 'yuv4mpegpipe', video])
+    const camBrowser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`])
+    try {
+      const ctx = await phoneContext(camBrowser, { permissions: ['camera'] })
+      const page = await ctx.newPage()
+      const errors = watchErrors(page)
+      await signIn(page, withoutBox)
+      await expect.poll(() => panelText(page)).toBe('暂无绑定该设备')
+      await page.locator(`${HOME} .title-bar__left`).click()
+      await page.getByText('绑定设备成功').waitFor()
+      expect(await page.locator('.van-dialog', { hasText: '温馨提示' }).count()).toBe(0)
+      expect(await page.getByRole('dialog', { name: '扫码' }).count()).toBe(0)
+      await expect.poll(() => storage(page, 'corvelName')).toBe(box.deviceId)
+      // a brand-new box has no summary yet
+      await expect.poll(() => tileTextsOnScreen(page)).toEqual(tileTexts(null))
+      expect(errors).toEqual([])
+      await ctx.close()
+    } finally {
+      await camBrowser.close()
+    }
+  })
+})
