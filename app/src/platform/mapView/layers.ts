@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- three render-less pieces that share one setup */
 // Render-less pieces of a map view: each adds its layer when mounted, pushes its data on change
 // and takes the layer away when unmounted.
 import { defineComponent, inject, onBeforeUnmount, onMounted, toRaw, watch, type PropType } from 'vue'
