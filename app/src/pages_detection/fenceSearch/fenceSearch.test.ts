@@ -1,0 +1,119 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { Calendar } from 'vant'
+import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { mountScreen, type MountedScreen } from '@/test/mountScreen'
+import { doubles } from '@/platform/doubles'
+import { navState, topRoute, topQuery } from '@/shell/navigator'
+import FenceSearch from './fenceSearch.vue'
+
+const LIST = '/ccvv-mq/driverElectronicFence/selectUser'
+
+const fence = (id: number, over: Record<string, unknown> = {}) => ({
+  id,
+  createTime: `2025-06-0${id} 10:00:00`,
+  location: `地点${id}`,
+  type: 1,
+  kilometre: 1500,
+  latitude: '115.8994',
+  longitude: '28.6795',
+  userId: 42,
+  ...over,
+})
+
+let server: ScriptServer
+let screen: MountedScreen | null = null
+
+beforeAll(async () => {
+  server = await startScriptServer()
+})
+afterAll(() => server.close())
+beforeEach(() => {
+  server.requests.length = 0
+  server.on('GET', LIST, { code: '20000', data: [fence(1), fence(2)] })
+  doubles.storage.set('userid', '42')
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(new Date(2025, 5, 10, 9, 30))
+})
+afterEach(() => {
+  vi.useRealTimers()
+  screen?.wrapper.unmount()
+  screen = null
+  navState.stack.splice(0)
+})
+
+async function openList(): Promise<void> {
+  screen = await mountScreen(FenceSearch, { route: '/pages_detection/fenceSearch/fenceSearch' })
+  await vi.waitFor(() => expect(screen!.wrapper.find('.fences__state .van-loading').exists()).toBe(false))
+}
+const w = () => screen!.wrapper
+const rows = () => w().findAll('[data-test="fence"]').map((r) => [r.find('.fences__date').text(), r.find('.fences__address').text()])
+const count = () => w().find('[data-test="count"]').text()
+
+describe('fence search', () => {
+  it('asks for the last seven days on showing and lists the fences in the reply order', async () => {
+    await openList()
+    expect(server.calls(LIST).map((r) => r.query)).toEqual([{ userId: '42', startTime: '2025-06-03 00:00:00', endTime: '2025-06-10 23:59:59' }])
+    expect(w().find('[data-test="span"]').text()).toBe('2025-06-03 至 2025-06-10')
+    expect(count()).toBe('2条记录 ›')
+    expect(rows()).toEqual([
+      ['2025-06-01 10:00:00', '地点1'],
+      ['2025-06-02 10:00:00', '地点2'],
+    ])
+    // the picker shows no choice although a span was asked for
+    expect(w().find('[data-test="span-picker"]').text()).toBe('开始日期 - 结束日期')
+  })
+
+  it('hands the fence row, the span and the count to the detail screen', async () => {
+    await openList()
+    await w().findAll('[data-test="fence"]')[1].trigger('click')
+    expect(topRoute()).toBe('/pages_detection/fenceResult/fenceResult')
+    expect(JSON.parse(topQuery().data)).toEqual({
+      startTime: '2025-06-03',
+      endTime: '2025-06-10',
+      item: { date: '2025-06-02 10:00:00', address: '地点2', type: 1, kilometre: 1500, latitude: '115.8994', longitude: '28.6795', userID: 42, id: 2 },
+      record: '2条记录',
+    })
+  })
+
+  it('shows 0 records and the empty text for an empty list', async () => {
+    server.on('GET', LIST, { code: '20000', data: [] })
+    await openList()
+    expect(count()).toBe('0条记录 ›')
+    expect(w().find('[data-test="empty"]').text()).toBe('用户暂无电子围栏记录')
+  })
+
+  it.each([
+    ['a null list', { code: '20000', data: null }],
+    ['a refusal', { code: '50000', data: '查询失败' }],
+    ['a list that is not a list', { code: '20000', data: { rows: [] } }],
+  ])('keeps the list as it was on %s', async (_name, body) => {
+    await openList()
+    server.on('GET', LIST, body)
+    await screen!.reshow()
+    await vi.waitFor(() => expect(server.calls(LIST)).toHaveLength(2))
+    await flushPromises()
+    expect(rows()).toHaveLength(2)
+    expect(count()).toBe('2条记录 ›')
+    expect(doubles.ui.toastTexts).toEqual([])
+  })
+
+  it('asks for a picked span, asks nothing once the picker is cleared, and forgets the pick on the next showing', async () => {
+    await openList()
+    w().findComponent(Calendar).vm.$emit('confirm', [new Date(2025, 4, 1), new Date(2025, 4, 9)])
+    await vi.waitFor(() => expect(server.calls(LIST)).toHaveLength(2))
+    expect(server.calls(LIST)[1].query).toMatchObject({ startTime: '2025-05-01 00:00:00', endTime: '2025-05-09 23:59:59' })
+    await flushPromises()
+    expect(w().find('[data-test="span-picker"]').text()).toBe('2025-05-01 至 2025-05-09')
+
+    await w().find('[data-test="span-clear"]').trigger('click')
+    await flushPromises()
+    expect(server.calls(LIST)).toHaveLength(2)
+    expect(w().find('[data-test="span"]').text()).toBe('未选择日期')
+    expect(doubles.ui.toastTexts).toEqual([])
+
+    await screen!.reshow()
+    await vi.waitFor(() => expect(server.calls(LIST)).toHaveLength(3))
+    expect(server.calls(LIST)[2].query).toMatchObject({ startTime: '2025-06-03 00:00:00', endTime: '2025-06-10 23:59:59' })
+  })
+})
