@@ -255,7 +255,13 @@ describe('vehicle service', () => {
     expect((await post('/ccvv-mq/ccvvCar/setCar', undefined, car)).body.code).toBe('20000')
     const got = (await get('/ccvv-mq/ccvvCar/findCar', { userId: DRIVER })).body.data
     expect(got).toMatchObject({ carType: car.carType, carNumber: car.carNumber, carEngine: car.carEngine, carMath: car.carMath, carModel: car.carModel })
-    expect((await get('/ccvv-mq/ccvvCar/findCar', { userId: '' }, newbieToken)).body).toMatchObject({ code: '20000', data: null })
+    // no car yet: a refusal with a text, so the archive stays ready to save the first one
+    const none = (await get('/ccvv-mq/ccvvCar/findCar', { userId: '' }, newbieToken)).body
+    expect(none.code).not.toBe('20000')
+    expect(none.data).toBeTypeOf('string')
+    const newbieCar = { ...car, userId: '', carType: more[40].fullName }
+    expect((await post('/ccvv-mq/ccvvCar/setCar', undefined, newbieCar, newbieToken)).body.code).toBe('20000')
+    expect((await get('/ccvv-mq/ccvvCar/findCar', { userId: '' }, newbieToken)).body.data.carType).toBe(newbieCar.carType)
   })
 })
 

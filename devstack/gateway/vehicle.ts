@@ -240,7 +240,8 @@ export function vehicleRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/ccvv-mq/ccvvCar/findCar', async (req) => {
     const uid = userParam(req, q(req), 'userId')
     const r = db.prepare('SELECT * FROM cars WHERE user_id = ?').get(uid) as Record<string, unknown> | undefined
-    if (!r) return ok(null, '暂无车辆信息')
+    // the archive keeps its edit mode only on a refusal; a success without a car would hide its save button
+    if (!r) throw new Refusal('暂无爱车档案，请选择车型后保存')
     return ok({ id: r.brand_id, brandId: r.brand_id, userId: uid, carType: r.car_type, carNumber: r.car_number, carEngine: r.car_engine, carMath: r.car_math, carModel: r.car_model, updateTime: r.update_time })
   })
 
