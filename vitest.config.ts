@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // the app's own base: template pictures stay addresses under static/, as in the build
+        base: './',
         plugins: [vue()],
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
         test: {
@@ -20,6 +22,8 @@ export default defineConfig({
         },
       },
       {
+        // the app's own base: template pictures stay addresses under static/, as in the build
+        base: './',
         plugins: [vue()],
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
         test: {
