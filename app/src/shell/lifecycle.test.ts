@@ -3,7 +3,7 @@ import { mount, flushPromises } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import App from './App.vue'
 import { setScreenOverride } from './screens'
-import { onLoad, onShow, onHide, onMount, onUnload, visibilityChanged } from './lifecycle'
+import { onLoad, onShow, onHide, onMount, onUnload, visibilityChanged, setNavigationBarTitle } from './lifecycle'
 import { launch, reLaunch, switchTab, open, back, replace } from './navigator'
 
 const HOME = '/pages/index/index'
@@ -74,6 +74,28 @@ describe('screen life events', () => {
     const visible = app.findAll('section.screen').filter((s) => (s.element as HTMLElement).style.display !== 'none')
     expect(visible.map((s) => s.attributes('data-route'))).toEqual([MALL])
     expect(app.findAll('section.screen').map((s) => s.attributes('data-route'))).toEqual([HOME, MALL])
+    app.unmount()
+  })
+})
+
+describe('platform title bar', () => {
+  it('shows the title a default-bar screen sets when it loads', async () => {
+    setScreenOverride((route) =>
+      route === '/pages_user/webview/webview'
+        ? defineComponent({
+            setup() {
+              onLoad(() => setNavigationBarTitle('用户协议'))
+              return () => h('p', 'page')
+            },
+          })
+        : undefined,
+    )
+    launch()
+    const app = mount(App, { attachTo: document.body })
+    open('/pages_user/webview/webview')
+    await flushPromises()
+    const top = app.findAll('section.screen').at(-1)!
+    expect(top.find('.title-bar__title').text()).toBe('用户协议')
     app.unmount()
   })
 })

@@ -1,4 +1,4 @@
-import { inject, provide, onBeforeMount, onMounted, onBeforeUnmount, getCurrentInstance, type InjectionKey } from 'vue'
+import { inject, provide, onBeforeMount, onMounted, onBeforeUnmount, getCurrentInstance, ref, type InjectionKey } from 'vue'
 import type { Query } from './navigator'
 import { debug } from '@/platform/log'
 
@@ -42,6 +42,8 @@ export class ScreenContext {
   readonly route: string
   readonly query: Query
   active: boolean
+  /** the platform title bar's title, when the screen sets its own */
+  readonly title = ref('')
   private members = new Set<Handlers>()
 
   constructor(route: string, query: Query, active: boolean) {
@@ -123,6 +125,11 @@ function push<T>(map: WeakMap<Handlers, T[]>, h: Handlers, f: T): void {
   const list = map.get(h) ?? []
   list.push(f)
   map.set(h, list)
+}
+
+/** Sets the title of the platform's title bar (screens with the default bar style). */
+export function setNavigationBarTitle(title: string): void {
+  useScreen().title.value = title
 }
 
 /** Once, with the route arguments, before the first show. */
