@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { launchBrowser, phoneContext, startStack, watchErrors } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 import { loadConfig } from '../devstack/gateway/config.ts'
@@ -101,6 +102,9 @@ describe('home tab against the devstack', () => {
     await reminder.locator('.van-dialog__confirm').click()
     const scanner = page.getByRole('dialog', { name: '扫码' })
     await scanner.waitFor()
+    // a picture without a code keeps the scanner open with a hint
+    await scanner.locator('input[type="file"]').setInputFiles(fileURLToPath(new URL('../app/static/function/car.png', import.meta.url)))
+    await scanner.getByText('未识别到二维码，请换一张图片').waitFor()
     await scanner.locator('input[type="file"]').setInputFiles(join(QR_DIR, `${box.key}.png`))
     await page.getByText('绑定设备成功').waitFor()
     await expect.poll(() => storage(page, 'corvelName')).toBe(box.deviceId)
