@@ -2,7 +2,7 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify'
 import Database from 'better-sqlite3'
 import { copyFileSync, createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 // The R5 dashcam's small HTTP service as the phone meets it on the dashcam's own Wi-Fi: device
@@ -53,7 +53,8 @@ export interface Dashcam {
 }
 
 export const VIDEO_ROOT = '/mnt/extsd/video/'
-const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url))
+// from the module's own path, not new URL(): test runners with a DOM put their own URL in its place
+const fixtures = join(dirname(fileURLToPath(import.meta.url)), 'fixtures')
 // MPEG-TS clips made with ffmpeg (testsrc, 320x240, 3 s); not named .ts so no tool takes them for TypeScript
 const clip = { F: join(fixtures, 'front.mpegts'), R: join(fixtures, 'rear.mpegts') }
 
@@ -143,7 +144,7 @@ export async function startDashcam(opts: DashcamOptions = {}): Promise<Dashcam> 
       req.raw.socket.destroy()
       return reply.hijack()
     }
-    if (mode === 'slow') await new Promise((r) => setTimeout(r, opts.slowMs ?? 3000))
+    if (mode === 'slow' && req.method !== 'OPTIONS') await new Promise((r) => setTimeout(r, opts.slowMs ?? 3000))
     if (mode === 'error') return reply.code(500).send({ code: -1, msg: 'internal error' })
   })
   app.addHook('onResponse', async (req, reply) => log(`dashcam: ${req.method} ${req.url.split('?')[0]} ${reply.statusCode}`))

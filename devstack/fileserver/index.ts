@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http'
 import { closeSync, openSync, readSync, readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { WebSocketServer, type WebSocket } from 'ws'
 
@@ -35,7 +35,7 @@ export interface FileServer {
   close(): Promise<void>
 }
 
-export const defaultFileDir = fileURLToPath(new URL('./fixtures/', import.meta.url))
+export const defaultFileDir = join(dirname(fileURLToPath(import.meta.url)), 'fixtures')
 
 /** Starts the file server stand-in. */
 export async function startFileServer(opts: FileServerOptions = {}): Promise<FileServer> {

@@ -1,0 +1,49 @@
+// The dashcam's HTTP service as the phone uses it: plain HTTP on the dashcam's own Wi-Fi.
+import { settings } from '@/settings'
+import { httpRequest } from '@/platform/http'
+
+/** Where the catalogue database lies on the dashcam. */
+export const MEDIA_DB_PATH = '/tmp/sqlite/sunxi.db'
+/** The front and rear cameras' recording folders. */
+export const FRONT_DIR = '/mnt/extsd/video/F/'
+export const REAR_DIR = '/mnt/extsd/video/R/'
+
+/** The dashcam's HTTP origin from the settings. */
+export function dashcamOrigin(): string {
+  const s = settings()
+  return `http://${s.dashcamHost}:${s.dashcamPort}`
+}
+
+/**
+ * A dashcam path made safe to put into a request: every character that would end the value or
+ * change its meaning (&, #, ?, %, +, space, anything not ASCII...) is escaped; "/" stays as it is.
+ */
+export function escapePath(path: string): string {
+  return encodeURIComponent(path).replace(/%2F/gi, '/')
+}
+
+/** The device information (reply body as sent); rejects when nothing came back within 1000 ms. */
+export async function getDeviceInfo(): Promise<unknown> {
+  const res = await httpRequest({
+    url: `${dashcamOrigin()}/api/getdeviceinfo/?custom=1&cmd=2001`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    timeout: 1000,
+  })
+  return res.data
+}
+
+/** Asks the dashcam to delete one recording by its full path; resolves with the reply body. */
+export async function deleteRecording(path: string): Promise<unknown> {
+  const res = await httpRequest({ url: `${dashcamOrigin()}/api/setdeviceinfo/?custom=1&cmd=4003&str=${escapePath(path)}`, method: 'POST' })
+  return res.data
+}
+
+/** The address of the media database. */
+export function mediaDatabaseUrl(): string {
+  return dashcamOrigin() + MEDIA_DB_PATH
+}
+
+/** The address of a recording in one of the camera folders. */
+export function recordingUrl(dir: string, name: string): string {
+  return dashcamOrigin() + dir + escapePath(name)
+}

@@ -1,0 +1,36 @@
+import { describe, it, expect } from 'vitest'
+import { buildCatalogue, buildEntry, CatalogueError } from './catalogue'
+
+const row = (file: unknown, time: unknown = 0) => ({ file, time }) as { file: string; time: number }
+
+describe('catalogue entries', () => {
+  it.each([
+    ['/mnt/extsd/video/F/20261221_083015F.ts', 'F', '20261221_083015F.ts', '2026-12-21', '08-30-15'],
+    ['/mnt/extsd/video/R/20261220_065900.ts', 'R', '20261220_065900.ts', '2026-12-20', '06-59-00'],
+    // a name longer than 19 characters is cut: the catalogue keeps no more
+    ['/mnt/extsd/video/F/20261219_120000_F1.ts', 'F', '20261219_120000_F1.', '2026-12-19', '12-00-00'],
+    // the first date-time run counts, wherever it stands
+    ['/mnt/extsd/video/R/x20250101_000001_20240202_020202.ts', 'R', 'x20250101_000001_20', '2025-01-01', '00-00-01'],
+  ])('%s', (file, downFile, name, year, time) => {
+    expect(buildEntry(row(file))).toEqual({ fileName: file, downFile, name, year, time, select: false })
+  })
+
+  it.each([['/mnt/extsd/video/F/clip.ts'], ['/mnt/extsd/video/F/2026122_083015.ts'], [null], [20261221083015]])('refuses a row whose file holds no date-time run: %s', (file) => {
+    expect(() => buildEntry(row(file))).toThrow(CatalogueError)
+  })
+
+  it('sorts newest first by time as a number, equal times keeping table order', () => {
+    const rows = [
+      row('/mnt/extsd/video/F/20260101_000001F.ts', 9),
+      row('/mnt/extsd/video/R/20260101_000002R.ts', '100'),
+      row('/mnt/extsd/video/F/20260101_000003F.ts', 20),
+      row('/mnt/extsd/video/R/20260101_000004R.ts', 20),
+      row('/mnt/extsd/video/F/20260101_000005F.ts', 'not a time'),
+    ]
+    expect(buildCatalogue(rows).map((e) => e.name.slice(14, 15))).toEqual(['2', '3', '4', '1', '5'])
+  })
+
+  it('fails as a whole when any row has no date-time run', () => {
+    expect(() => buildCatalogue([row('/mnt/extsd/video/F/20260101_000001F.ts', 1), row('/mnt/extsd/video/F/x.ts', 2)])).toThrow(CatalogueError)
+  })
+})

@@ -1,0 +1,193 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { doubles } from '@/platform/doubles'
+import { StreamingDownloader, setDownloaderService } from '@/platform/downloader'
+import { isDatabaseOpen } from '@/platform/sqlite'
+import { applySettings } from '@/settings'
+import { navState } from '@/shell/navigator'
+import { mountScreen } from '@/test/mountScreen'
+import { startDashcam, type Dashcam } from '../../../../devstack/dashcam/index'
+import GainWifi from './gainWifi.vue'
+
+let dashcam: Dashcam
+
+beforeEach(async () => {
+  dashcam = await startDashcam({ port: 0 })
+  applySettings({ dashcamHost: '127.0.0.1', dashcamPort: dashcam.port })
+  // the real downloader, writing into the memory file system
+  setDownloaderService(new StreamingDownloader())
+})
+afterEach(async () => {
+  await dashcam.close()
+})
+
+/** The seeded card's recordings, newest first, as the list shows their names. */
+const NEWEST_FIRST = ['20261222_174508F.ts', '20261222_174508R.ts', '20261221_090230F.ts', '20261221_083015R.ts', '20261221_083015F.ts', '20261220_065900.ts', '20261219_120000_F1.']
+
+async function screen() {
+  const s = await mountScreen(GainWifi, { route: '/pages_r5/gainWifi/gainWifi' })
+  const w = s.wrapper
+  const names = () => w.findAll('.catalogue__name').map((n) => n.text())
+  const row = (name: string) => w.findAll('.catalogue__row').find((r) => r.find('.catalogue__name').text() === name)!
+  return {
+    ...s,
+    names,
+    row,
+    empty: () => (w.find('.catalogue__empty').exists() ? w.find('.catalogue__empty').text() : ''),
+    selectText: () => w.find('.catalogue__select').text(),
+    progress: () => w.find('.catalogue__progress').text(),
+    async click(target: { trigger(e: string): Promise<void> }) {
+      await target.trigger('click')
+      await flushPromises()
+    },
+    async check(name: string) {
+      await row(name).find('.van-checkbox').trigger('click')
+      await flushPromises()
+    },
+    dialog: (cls: string) => w.find(`.${cls}`),
+    shown: (cls: string) => w.find(`.${cls}`).exists() && w.find(`.${cls}`).isVisible(),
+  }
+}
+
+type Screen = Awaited<ReturnType<typeof screen>>
+
+async function listed(): Promise<Screen> {
+  const s = await screen()
+  await expect.poll(() => s.names().length).toBe(7)
+  return s
+}
+
+const log = () => doubles.log.lines.map((l) => l.message)
+
+describe('media catalogue', () => {
+  it('lists the card newest first, front and rear, with the date and the 19-character name', async () => {
+    const s = await listed()
+    expect(s.names()).toEqual(NEWEST_FIRST)
+    expect(s.row('20261222_174508R.ts').find('.catalogue__date').text()).toBe('2026-12-22 : 17-45-08')
+    expect(log()).toContain('打开数据库成功')
+    expect(isDatabaseOpen('MediaFile')).toBe(true)
+  })
+
+  it('shows the empty text for an empty catalogue', async () => {
+    dashcam.setEmpty(true)
+    const s = await screen()
+    await expect.poll(() => log().includes('打开数据库成功')).toBe(true)
+    expect(s.empty()).toBe('暂无文件可下载')
+  })
+
+  it.each([['failing' as const], ['error' as const]])('keeps what it showed when the dashcam is %s', async (mode) => {
+    const s = await listed()
+    dashcam.setMode(mode)
+    await s.reshow()
+    await expect.poll(() => log().some((l) => l.startsWith('下载失败'))).toBe(true)
+    expect(s.names()).toEqual(NEWEST_FIRST)
+    expect(doubles.ui.toasts).toEqual([])
+  })
+
+  it('leaves the list as it was when a row has no date and time', async () => {
+    const s = await listed()
+    dashcam.addRecording({ camera: 'F', name: 'parking.ts', time: 1 })
+    await s.reshow()
+    await expect.poll(() => log().some((l) => l.startsWith('执行失败'))).toBe(true)
+    expect(s.names()).toEqual(NEWEST_FIRST)
+  })
+
+  it('selects row by row, toggles all, and refuses to delete nothing', async () => {
+    const s = await listed()
+    await s.click(s.dialog('catalogue__delete'))
+    expect(doubles.ui.toastTexts).toEqual(['请选择要删除的视频'])
+    expect(s.shown('catalogue__delete-dialog')).toBe(false)
+    for (const name of NEWEST_FIRST) await s.check(name)
+    expect(s.selectText()).toBe('取消')
+    await s.check(NEWEST_FIRST[3])
+    expect(s.selectText()).toBe('全选')
+    await s.click(s.dialog('catalogue__select'))
+    expect(s.selectText()).toBe('取消')
+    expect(s.wrapper.findAll('.van-checkbox__icon--checked')).toHaveLength(7)
+    await s.click(s.dialog('catalogue__select'))
+    expect(s.wrapper.findAll('.van-checkbox__icon--checked')).toHaveLength(0)
+  })
+
+  it('deletes the chosen recordings one after the other, then shows the refreshed card', async () => {
+    const s = await listed()
+    await s.check(NEWEST_FIRST[4])
+    await s.check(NEWEST_FIRST[1])
+    await s.click(s.dialog('catalogue__delete'))
+    const lines = s.wrapper.findAll('.catalogue__selected-line').map((l) => l.text())
+    expect(lines).toEqual(['0、2026-12-22' + NEWEST_FIRST[1], '1、2026-12-21' + NEWEST_FIRST[4]])
+    await s.click(s.wrapper.find('.catalogue__delete-dialog .van-dialog__confirm'))
+    await expect.poll(() => s.names().length).toBe(5)
+    expect(dashcam.deletes).toEqual(['/mnt/extsd/video/R/20261222_174508R.ts', '/mnt/extsd/video/F/20261221_083015F.ts'])
+    expect(s.names()).toEqual(NEWEST_FIRST.filter((_n, i) => i !== 1 && i !== 4))
+    expect(doubles.ui.toastTexts).toEqual(['文件删除成功'])
+    expect(dashcam.hasFile('/mnt/extsd/video/R/20261222_174508R.ts')).toBe(false)
+  })
+
+  it('reports a copy it cannot remove and does not refresh', async () => {
+    const s = await listed()
+    doubles.fs.failRemove.add('/_temp/download/sunxi.db')
+    await s.check(NEWEST_FIRST[0])
+    await s.click(s.dialog('catalogue__delete'))
+    await s.click(s.wrapper.find('.catalogue__delete-dialog .van-dialog__confirm'))
+    await expect.poll(() => doubles.ui.toastTexts).toEqual(['文件删除失败'])
+    expect(s.names()).toEqual(NEWEST_FIRST)
+  })
+
+  it('downloads a rear recording from the rear folder into the video folder and opens it', async () => {
+    const s = await listed()
+    await s.click(s.row('20261221_083015R.ts').find('.catalogue__download'))
+    expect(s.progress()).toBe('该文件下载进度为: 0%')
+    await expect.poll(s.progress).toBe('该文件下载进度为: 100%')
+    await expect.poll(() => doubles.ui.toastTexts.at(-1)).toBe('下载成功，请查看')
+    expect(doubles.ui.toastTexts.slice(0, 2)).toEqual(['正在下载……', '下载中，请稍等片刻'])
+    expect(doubles.ui.toasts.at(-1)).toMatchObject({ duration: 3000, mask: true })
+    const saved = doubles.fs.nodes.get('/storage/emulated/0/Video/20261221_083015R.ts')
+    expect(Buffer.from(saved!).equals(readFileSync(join(dashcam.dir, 'video/R/20261221_083015R.ts')))).toBe(true)
+    await expect.poll(() => doubles.fs.opened, { timeout: 4000 }).toEqual(['/storage/emulated/0/Video/20261221_083015R.ts'])
+    // cancelling a finished download still says so, and the file stays
+    await s.click(s.wrapper.find('.catalogue__download-dialog .van-dialog__cancel'))
+    expect(doubles.ui.toastTexts.at(-1)).toBe('已取消下载')
+    expect(doubles.fs.nodes.has('/storage/emulated/0/Video/20261221_083015R.ts')).toBe(true)
+    // the next download starts again at 0 %
+    await s.click(s.row('20261222_174508F.ts').find('.catalogue__download'))
+    expect(s.progress()).toBe('该文件下载进度为: 0%')
+    await expect.poll(s.progress).toBe('该文件下载进度为: 100%')
+    expect(doubles.fs.nodes.has('/storage/emulated/0/Video/20261222_174508F.ts')).toBe(true)
+  })
+
+  it('fails the download of a name the catalogue cut short', async () => {
+    const s = await listed()
+    await s.click(s.row('20261219_120000_F1.').find('.catalogue__download'))
+    await expect.poll(() => doubles.ui.toastTexts.at(-1)).toBe('下载失败，请稍后重试')
+    expect(doubles.ui.toasts.at(-1)).toMatchObject({ mask: true })
+    expect(s.progress()).toBe('该文件下载进度为: 0%')
+    expect([...doubles.fs.nodes.keys()].filter((k) => k.startsWith('/storage/emulated/0/Video/'))).toEqual([])
+  })
+
+  it('the dialog confirm opens the library; "已下载" opens it and closes the database', async () => {
+    const s = await listed()
+    await s.click(s.row('20261220_065900.ts').find('.catalogue__download'))
+    await s.click(s.wrapper.find('.catalogue__download-dialog .van-dialog__confirm'))
+    expect(navState.stack.map((p) => p.route)).toEqual(['/pages_r5/videoData/videoData'])
+    await s.click(s.wrapper.find('.title-bar__right'))
+    expect(navState.stack.map((p) => p.route)).toEqual(['/pages_r5/videoData/videoData', '/pages_r5/videoData/videoData'])
+    await expect.poll(() => isDatabaseOpen('MediaFile')).toBe(false)
+  })
+})
+
+describe('a card of ten thousand recordings', () => {
+  it('builds only the rows in view', async () => {
+    await dashcam.close()
+    dashcam = await startDashcam({ port: 0, extraRows: 10000 })
+    applySettings({ dashcamHost: '127.0.0.1', dashcamPort: dashcam.port })
+    const s = await screen()
+    await expect.poll(() => s.names().length > 0, { timeout: 10000 }).toBe(true)
+    expect(s.names().length).toBeLessThan(60)
+    expect(s.wrapper.find('.virtual-list__space').attributes('style')).toContain(`height: ${10007 * 76}px`)
+    await s.click(s.dialog('catalogue__select'))
+    await s.click(s.dialog('catalogue__delete'))
+    expect(s.wrapper.findAll('.catalogue__selected-line').length).toBeLessThan(60)
+  })
+})

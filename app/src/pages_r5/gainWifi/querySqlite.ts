@@ -1,0 +1,47 @@
+// The local copy of the dashcam's media database, open under the name "MediaFile".
+import { closeDatabase, executeSql, openDatabase, selectSql, type Row } from '@/platform/sqlite'
+import { debug } from '@/platform/log'
+
+export const DB_NAME = 'MediaFile'
+
+/** An error as JSON for the debug log (an Error's own members are not enumerable). */
+export function errorJson(e: unknown): string {
+  if (e instanceof Error) return JSON.stringify({ name: e.name, message: e.message })
+  try {
+    return JSON.stringify(e) ?? String(e)
+  } catch {
+    return String(e)
+  }
+}
+
+/** Opens the database file at the path under the name "MediaFile"; true when it is open. */
+export async function openDB(path: string): Promise<boolean> {
+  try {
+    await openDatabase(DB_NAME, path)
+    debug('querySqlite', '打开数据库成功')
+    return true
+  } catch (e) {
+    debug('querySqlite', `打开数据库失败 ${errorJson(e)}`)
+    return false
+  }
+}
+
+/** Closes the database named "MediaFile". */
+export async function closeDB(): Promise<void> {
+  try {
+    await closeDatabase(DB_NAME)
+    debug('querySqlite', '关闭数据库成功')
+  } catch (e) {
+    debug('querySqlite', `关闭数据库失败 ${errorJson(e)}`)
+  }
+}
+
+/** Every column of every row of table MediaFile; rejects with the database's error. */
+export function selectMediaFile(): Promise<Row[]> {
+  return selectSql(DB_NAME, 'SELECT * FROM MediaFile')
+}
+
+/** Deletes the rows of one recording, the path bound as a value. */
+export function deleteMediaFile(path: string): Promise<{ changes: number }> {
+  return executeSql(DB_NAME, 'DELETE FROM MediaFile WHERE file = ?', [path])
+}
