@@ -38,4 +38,34 @@ describe('shell in Chromium', () => {
     expect(errors).toEqual([])
     await ctx.close()
   })
+
+  it('shows the home tab again after a screen above it closes, refreshing it, with the bar hidden meanwhile', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    const summaries: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/driverUserObdData/selectObdOne')) summaries.push(r.url())
+    })
+    const user = stack.seed.users.find((u) => u.withBox)!
+    await page.goto(stack.url)
+    await page.locator('input[name="username"]').fill(user.username)
+    await page.locator('input[name="password"]').fill(user.password)
+    await page.locator('.login-form__submit').click()
+    const home = page.locator('section.screen[data-route="/pages/index/index"]')
+    await home.waitFor()
+    await expect.poll(() => summaries.length).toBeGreaterThanOrEqual(1)
+    const before = summaries.length
+    await page.evaluate(() => (window as unknown as { __corvel: { nav: { open(r: string): void } } }).__corvel.nav.open('/pages/information/information'))
+    await page.locator('section.screen[data-route="/pages/information/information"]').waitFor()
+    expect(await page.locator('nav.tab-bar').isVisible()).toBe(false)
+    await page.goBack()
+    await home.waitFor()
+    await expect.poll(() => summaries.length).toBe(before + 1)
+    expect(await page.locator('nav.tab-bar').isVisible()).toBe(true)
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/index')
+    expect(errors).toEqual([])
+    expect(await screenErrors(page)).toEqual([])
+    await ctx.close()
+  })
 })
