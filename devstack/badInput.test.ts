@@ -65,7 +65,7 @@ describe('bad input', () => {
     expect(r.body.code).not.toBe('20000')
     if (code) expect(r.body.code).toBe(code)
     expect(typeof r.body.message).toBe('string')
-    expect(r.body.message.length).toBeGreaterThan(1)
+    expect(r.body.message!.length).toBeGreaterThan(1)
     const next = await s.call('GET', '/ccvv-mq/driverDevice/getDevice', { token, query: { userId: '' } })
     expect(next.body.code).toBe('20000')
   })
@@ -74,7 +74,7 @@ describe('bad input', () => {
     const form = (bytes: Uint8Array, name: string) => {
       const f = new FormData()
       f.append('packgeName', name)
-      f.append('file', new Blob([bytes as BlobPart]), name)
+      f.append('file', new Blob([bytes]), name)
       return f
     }
     const cases: [string, CallOpts, number][] = [

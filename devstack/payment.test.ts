@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync } from 'node:fs'
 import type { FastifyRequest } from 'fastify'
-import type { Browser, Page } from 'playwright-core'
+import { chromium as playwright, type Browser, type Page } from 'playwright-core'
 import { testStack, type TestStack } from './gateway/testkit.ts'
 import { fromLoopback, parseProgramPath } from './payment/index.ts'
-import { launchBrowser } from '../e2e/helpers.ts'
 
 let s: TestStack
 let token: string
@@ -65,7 +64,8 @@ const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 describe.skipIf(!existsSync(chromium))('payment page in Chromium', () => {
   let browser: Browser
   beforeAll(async () => {
-    browser = await launchBrowser()
+    // Debian's Chromium, never a downloaded one
+    browser = await playwright.launch({ executablePath: chromium, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   })
   afterAll(() => browser?.close())
 
@@ -74,13 +74,18 @@ describe.skipIf(!existsSync(chromium))('payment page in Chromium', () => {
     const ctx = await browser.newContext({ viewport: { width: 375, height: 812 } })
     const app = await ctx.newPage()
     await app.goto(`${s.url}/agreement/`)
+    // these run in the page, whose globals the devstack's types do not know
+    type PageGlobals = { got: unknown[]; open(url: string): unknown }
     await app.evaluate(() => {
-      const w = window as unknown as { got: unknown[] }
+      const w = globalThis as unknown as PageGlobals
       w.got = []
       new BroadcastChannel('corvel-launch').onmessage = (e) => w.got.push(e.data)
     })
-    const [pay] = await Promise.all([app.waitForEvent('popup'), app.evaluate((u) => void window.open(u), `${s.url}/payment/?path=${encodeURIComponent(path)}`)])
-    return { app, pay, messages: () => app.evaluate(() => (window as unknown as { got: unknown[] }).got) }
+    const [pay] = await Promise.all([
+      app.waitForEvent('popup'),
+      app.evaluate((u) => void (globalThis as unknown as PageGlobals).open(u), `${s.url}/payment/?path=${encodeURIComponent(path)}`),
+    ])
+    return { app, pay, messages: () => app.evaluate(() => (globalThis as unknown as PageGlobals).got) }
   }
 
   it('pays a mall order: the order is paid, the app gets "0" and the window closes', async () => {

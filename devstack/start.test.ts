@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Envelope } from './gateway/testkit.ts'
 
 // The devstack as `npm start` runs it (after its build): a real process on a free port, talked to
 // at the address it prints, stopped with Ctrl-C. Its log is then searched for every secret that
@@ -54,10 +55,10 @@ afterAll(() => {
 })
 
 const G = () => `${url}/ccvv-admin-gateway`
-async function json(method: string, path: string, query: Record<string, string> = {}, token?: string) {
+async function json(method: string, path: string, query: Record<string, string> = {}, token?: string): Promise<Envelope> {
   const qs = new URLSearchParams(query).toString()
   const res = await fetch(`${G()}${path}${qs ? `?${qs}` : ''}`, { method, headers: token ? { token } : {} })
-  return res.json()
+  return (await res.json()) as Envelope
 }
 
 describe('npm start', () => {
@@ -79,7 +80,7 @@ describe('npm start', () => {
     secrets.push(password, encodeURIComponent(password), new URLSearchParams({ p: password }).toString().slice(2))
     const phone = '15000001111'
     expect((await json('GET', '/ccvv-auth/auth/sendMessage', { phone })).data).toBe(true)
-    const code1 = (await (await fetch(`${url}/__dev/sms?phone=${phone}`)).json()).code as string
+    const code1 = ((await (await fetch(`${url}/__dev/sms?phone=${phone}`)).json()) as Envelope).code!
     const reg = await json('POST', '/ccvv-auth/auth/register', { nickname: '测试', username: 'logscan', password, mobile: phone, smsCode: code1 })
     expect(reg.code).toBe('20000')
     const login = await json('POST', '/ccvv-auth/auth/login', { username: 'logscan', password })
@@ -87,7 +88,7 @@ describe('npm start', () => {
 
     const demo2 = '13900139000'
     await json('GET', '/ccvv-auth/auth/sendMessage', { phone: demo2 })
-    const code2 = (await (await fetch(`${url}/__dev/sms?phone=${demo2}`)).json()).code as string
+    const code2 = ((await (await fetch(`${url}/__dev/sms?phone=${demo2}`)).json()) as Envelope).code!
     const sms = await json('POST', '/ccvv-auth/auth/smsLogin', { phonenumber: demo2, smsCode: code2 })
     expect(sms.code).toBe('20000')
     const user = await json('GET', '/ccvv-auth/ccvvUser/getphone', { phone: demo2 }, sms.data.accessToken)

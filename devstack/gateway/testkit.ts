@@ -60,7 +60,7 @@ export async function testStack(opts: Partial<DevstackOptions> & { start?: numbe
           .join('&')
       : ''
     const headers: Record<string, string> = { ...(o.token ? { token: o.token } : {}), ...(o.headers ?? {}) }
-    let body: BodyInit | undefined
+    let body: RequestInit['body']
     if (o.rawBody !== undefined) {
       body = o.rawBody instanceof Buffer ? new Uint8Array(o.rawBody) : o.rawBody
       if (!(o.rawBody instanceof FormData)) headers['content-type'] ??= 'application/json'
