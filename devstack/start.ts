@@ -11,16 +11,23 @@ const dev = args.includes('--dev')
 const port = process.env.PORT === undefined || process.env.PORT === '' ? 8080 : Number(process.env.PORT)
 const mask = (phone: string) => (phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone)
 
-const stack = await startDevstack({
-  port,
-  host: process.env.HOST || undefined,
-  dataDir: process.env.CORVEL_DATA_DIR || defaultDataDir,
-  reset: args.includes('--reset'),
-  logRequests: true,
-  publicUrl: process.env.CORVEL_PUBLIC_URL || undefined,
-  // the SMS "phone" is the developer's terminal: codes go to stderr, never into the request log on stdout
-  smsOutbox: (phone, code) => process.stderr.write(`[短信] ${mask(phone)} 的验证码: ${code}（5分钟内有效）\n`),
-})
+let stack: Awaited<ReturnType<typeof startDevstack>>
+try {
+  stack = await startDevstack({
+    port,
+    host: process.env.HOST || undefined,
+    dataDir: process.env.CORVEL_DATA_DIR || defaultDataDir,
+    reset: args.includes('--reset'),
+    logRequests: true,
+    publicUrl: process.env.CORVEL_PUBLIC_URL || undefined,
+    // the SMS "phone" is the developer's terminal: codes go to stderr, never into the request log on stdout
+    smsOutbox: (phone, code) => process.stderr.write(`[短信] ${mask(phone)} 的验证码: ${code}（5分钟内有效）\n`),
+  })
+} catch (e) {
+  const code = (e as NodeJS.ErrnoException).code
+  console.error(`The devstack did not start: ${(e as Error).message}${code === 'EADDRINUSE' ? ' (stop the other server, or start with PORT=<free port>)' : ''}`)
+  process.exit(1)
+}
 
 let openAt = `${stack.url}/`
 let vite: { close(): Promise<void> } | undefined
