@@ -1,0 +1,176 @@
+import { describe, it, expect } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { doubles } from '@/platform/doubles'
+import { applySettings } from '@/settings'
+import FileList from './fileList.vue'
+
+const DIR = '/sdcard/images/'
+const bytes = (...b: number[]) => b
+
+async function serverMode(opts: { open?: boolean } = {}) {
+  applySettings({ fileServer: 'ws://127.0.0.1:9/files' })
+  const w = mount(FileList, { props: { fileName: '文件' }, attachTo: document.body })
+  await flushPromises()
+  const socket = doubles.websocket.last!
+  if (opts.open !== false) socket.open()
+  const settle = async () => {
+    // each message is handled after the one before it has been written
+    for (let i = 0; i < 5; i++) await flushPromises()
+  }
+  return {
+    w,
+    socket,
+    settle,
+    async offer(files: Array<{ fileName: unknown; wrapSum: unknown }>) {
+      socket.receive({ datas: files })
+      await settle()
+    },
+    async download(name: string) {
+      const row = w.findAll('.file-list__file').find((r) => r.find('.file-list__name').text() === name)!
+      await row.find('.file-list__download').trigger('click')
+      await settle()
+    },
+    async chunk(data: unknown) {
+      socket.receive({ data })
+      await settle()
+    },
+    wraps: () => socket.requests.map((r) => (r as { fileName: string; wrapNum: number }).fileName + '#' + (r as { wrapNum: number }).wrapNum),
+  }
+}
+
+const content = (name: string) => {
+  const f = doubles.fs.nodes.get(`/sdcard/images/${name}`)
+  return f ? [...f] : undefined
+}
+
+describe('file list, server mode', () => {
+  it('lists the offered files once the server speaks, and says so before', async () => {
+    const s = await serverMode()
+    expect(s.w.find('.file-list__empty').text()).toBe('暂无视频文件可下载')
+    await s.offer([
+      { fileName: 'a.mp4', wrapSum: 3 },
+      { fileName: 'b.mp4', wrapSum: 1 },
+    ])
+    expect(s.w.findAll('.file-list__name').map((n) => n.text())).toEqual(['a.mp4', 'b.mp4'])
+    expect(s.socket.url).toBe('ws://127.0.0.1:9/files')
+  })
+
+  it('asks for chunks 1, 2, 3 one at a time and writes them in order', async () => {
+    const s = await serverMode()
+    await s.offer([{ fileName: 'a.mp4', wrapSum: 3 }])
+    await s.download('a.mp4')
+    expect(s.socket.requests).toEqual([{ fileAliasing: 'fileVideo', operate: '1', fileName: 'a.mp4', wrapNum: 1 }])
+    await s.chunk(bytes(1, 2))
+    expect(s.wraps()).toEqual(['a.mp4#1', 'a.mp4#2'])
+    await s.chunk(bytes(3))
+    await s.chunk(bytes(4, 5, 6))
+    expect(s.wraps()).toEqual(['a.mp4#1', 'a.mp4#2', 'a.mp4#3'])
+    expect(content('a.mp4')).toEqual([1, 2, 3, 4, 5, 6])
+    expect(doubles.log.lines.some((l) => l.message.endsWith('下载成功的时间'))).toBe(true)
+    // a chunk after the last one changes nothing
+    await s.chunk(bytes(9))
+    expect(content('a.mp4')).toEqual([1, 2, 3, 4, 5, 6])
+    expect(s.wraps()).toHaveLength(3)
+  })
+
+  it('starts a second download at chunk 1 and replaces a file of the same name', async () => {
+    doubles.fs.put(`${DIR}b.mp4`, 'old content')
+    const s = await serverMode()
+    await s.offer([
+      { fileName: 'a.mp4', wrapSum: 2 },
+      { fileName: 'b.mp4', wrapSum: 2 },
+    ])
+    await s.download('a.mp4')
+    await s.chunk(bytes(1))
+    await s.download('b.mp4')
+    await s.chunk(bytes(7))
+    await s.chunk(bytes(8))
+    expect(s.wraps()).toEqual(['a.mp4#1', 'a.mp4#2', 'b.mp4#1', 'b.mp4#2'])
+    expect(content('b.mp4')).toEqual([7, 8])
+    expect(content('a.mp4')).toEqual([1])
+  })
+
+  it.each([
+    ['before any download', async () => {}],
+    ['before the connection opened', null],
+  ])('ignores chunks %s', async (_n, before) => {
+    const s = await serverMode({ open: before !== null })
+    if (before) await before()
+    await s.chunk(bytes(1, 2, 3))
+    expect([...doubles.fs.nodes.keys()].filter((k) => k.startsWith('/sdcard'))).toEqual([])
+  })
+
+  it.each([
+    ['videos/2026/../clip.mp4', 'clip.mp4'],
+    ['..', null],
+    ['', null],
+  ])('writes %j under the last path component only', async (name, saved) => {
+    const s = await serverMode()
+    await s.offer([{ fileName: name, wrapSum: 1 }])
+    await s.download(name)
+    await s.chunk(bytes(5))
+    const written = [...doubles.fs.nodes.keys()].filter((k) => k.startsWith('/sdcard/images/'))
+    expect(written).toEqual(saved ? [`/sdcard/images/${saved}`] : [])
+  })
+
+  it('gives a download up on a chunk that is not a list of bytes', async () => {
+    const s = await serverMode()
+    await s.offer([{ fileName: 'a.mp4', wrapSum: 3 }])
+    await s.download('a.mp4')
+    await s.chunk(bytes(1))
+    await s.chunk('not bytes')
+    await s.chunk(bytes(3))
+    expect(content('a.mp4')).toEqual([1])
+  })
+
+  it('logs a request it cannot send and falls silent after a connection error', async () => {
+    const s = await serverMode()
+    await s.offer([{ fileName: 'a.mp4', wrapSum: 2 }])
+    s.socket.sendFails = true
+    await s.download('a.mp4')
+    expect(doubles.log.lines.map((l) => l.message)).toContain('发送失败')
+    s.socket.fail()
+    await flushPromises()
+    expect(s.w.find('.file-list__empty').text()).toBe('暂无视频文件可下载')
+    expect(doubles.log.lines.map((l) => l.message)).toEqual(expect.arrayContaining(['WebSocket连接打开失败，请检查！', 'WebSocket连接已关闭']))
+  })
+
+  it.each([
+    ['Android', '5.1.1', true],
+    ['Android', '6', false],
+    ['iOS', '11.1', true],
+    ['iOS', '11.2', false],
+    ['iOS', '12.0', false],
+  ])('on %s %s refuses to connect: %s', async (os, version, refused) => {
+    doubles.system.name = os
+    doubles.system.version = version
+    mount(FileList, { props: { fileName: '文件' } })
+    await flushPromises()
+    expect(doubles.websocket.sockets.length).toBe(refused ? 0 : 1)
+    expect(doubles.ui.toastTexts).toEqual(refused ? ['手机版本不支持'] : [])
+  })
+
+  it('closes its connection when it goes away', async () => {
+    const s = await serverMode()
+    s.w.unmount()
+    expect(s.socket.state).toBe('closed')
+  })
+})
+
+describe('file list, video mode', () => {
+  it('plays the visible lower-case .mp4 files in listing order', async () => {
+    for (const n of ['b.mp4', '.clip.mp4', 'clip.MP4', 'a.mp4', 'note.txt']) doubles.fs.put(DIR + n, 'x')
+    doubles.fs.mkdir(`${DIR}folder.mp4`)
+    const w = mount(FileList, { props: { fileName: '视频' } })
+    await flushPromises()
+    expect(w.findAll('.file-list__video-name').map((n) => n.text())).toEqual(['b.mp4', 'a.mp4'])
+    expect(w.findAll('video').map((v) => v.attributes('data-path'))).toEqual([`${DIR}b.mp4`, `${DIR}a.mp4`])
+  })
+
+  it('says a download comes first when the folder is missing', async () => {
+    const w = mount(FileList, { props: { fileName: '视频' } })
+    await flushPromises()
+    expect(w.find('.file-list__empty').text()).toBe('需下载视频文件才可播放')
+    expect(doubles.log.lines.map((l) => l.message)).toContain('目录不存在')
+  })
+})
