@@ -41,9 +41,3 @@ export default async function setup(project: TestProject): Promise<() => Promise
     console.log(`\nrobustness sweep: ${screens} screens covered, ${cases} cases tried (${replies} replies broken), ${failures} failures`)
   }
 }
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    sweepStack: { url: string; dashcamPort: number; session: Record<string, string> }
-  }
-}

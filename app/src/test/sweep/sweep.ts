@@ -142,7 +142,7 @@ function clickable(w: VueWrapper): Element[] {
  * the real stand-ins with every reply broken in a generated way, with generated route
  * arguments, shown twice and tapped around; it must raise no error and never go blank.
  */
-export function sweep(group: string, screens: Record<string, () => Promise<{ default: Component }>>): void {
+export function sweep(group: string, screens: Record<string, () => Promise<unknown>>): void {
   const entries = Object.entries(screens)
     .map(([path, load]) => ({ route: path.replace(/^(\.\.\/)+/, '/').replace(/\.vue$/, ''), load }))
     .filter((e) => /^\/[^/]+\/([^/]+)\/\1$/.test(e.route))
@@ -163,7 +163,7 @@ export function sweep(group: string, screens: Record<string, () => Promise<{ def
 
   describe(`robustness sweep: ${group}`, () => {
     it.each(entries.map((e) => [e.route, e] as const))('%s survives bad replies and arguments', async (_r, entry) => {
-      const { default: screen } = await entry.load()
+      const { default: screen } = (await entry.load()) as { default: Component }
       result.screens++
       const key = argKey[entry.route]
       // a counterexample can hold 10,000-element lists: keep the report readable
@@ -213,4 +213,11 @@ export function sweep(group: string, screens: Record<string, () => Promise<{ def
       })
     })
   })
+}
+
+// what globalSetup.ts hands every sweep file
+declare module 'vitest' {
+  export interface ProvidedContext {
+    sweepStack: { url: string; dashcamPort: number; session: Record<string, string> }
+  }
 }
