@@ -133,7 +133,8 @@ export async function startDashcam(opts: DashcamOptions = {}): Promise<Dashcam> 
     many(opts.extraRows)
   }
 
-  const app = Fastify({ logger: false })
+  // a phone keeps its connection open; closing the stand-in must not wait for it
+  const app = Fastify({ logger: false, forceCloseConnections: true })
 
   // the phone's web build calls from another origin: let it read every reply
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
