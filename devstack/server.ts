@@ -10,7 +10,7 @@ import type { SeedInfo } from './gateway/seed.ts'
 import { registerAmap } from './amap/index.ts'
 import { fromLoopback, registerPayment } from './payment/index.ts'
 import { startDashcam, type Dashcam, type DashcamOptions } from './dashcam/index.ts'
-import { startFileServer, type FileServer } from './fileserver/index.ts'
+import { startFileServer, type FileServer, type FileServerOptions } from './fileserver/index.ts'
 
 export interface DevstackOptions {
   /** port of the one origin serving client and stand-ins; 0 picks a free one */
@@ -40,6 +40,8 @@ export interface DevstackOptions {
   fileServerPort?: number
   /** the dashcam stand-in's switches (empty catalogue, slow or failing service) */
   dashcam?: Omit<DashcamOptions, 'port' | 'host'>
+  /** the file server stand-in's switches (the folder offered, the chunk size) */
+  fileServer?: Omit<FileServerOptions, 'port' | 'host'>
 }
 
 /** A stand-in mounted on the devstack's origin beside the gateway. */
@@ -119,7 +121,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     host: standInHost,
   })
   subServices.push({ name: 'dashcam', settings: { dashcamHost: standInHost, dashcamPort: dashcam.port }, close: () => dashcam.close() })
-  const fileServer = await startFileServer({ port: opts.fileServerPort ?? 0, host: standInHost, log: opts.logRequests ? log : undefined })
+  const fileServer = await startFileServer({ log: opts.logRequests ? log : undefined, ...opts.fileServer, port: opts.fileServerPort ?? 0, host: standInHost })
   subServices.push({ name: 'fileserver', settings: { fileServer: fileServer.url }, close: () => fileServer.close() })
 
   const settings: Record<string, unknown> = Object.assign({}, ...subServices.map((s) => s.settings ?? {}))
