@@ -198,6 +198,7 @@ export async function startDashcam(opts: DashcamOptions = {}): Promise<Dashcam> 
   const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 8082)
   const host = !opts.host || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
 
+  let closing: Promise<void> | undefined
   return {
     url: `http://${host}:${port}`,
     port,
@@ -211,10 +212,11 @@ export async function startDashcam(opts: DashcamOptions = {}): Promise<Dashcam> 
     setMode: (m) => (mode = m),
     setEmpty: (e) => (empty = e),
     addRecording,
-    close: async () => {
-      await app.close()
-      db.close()
-      if (ownDir) rmSync(dir, { recursive: true, force: true })
-    },
+    close: () =>
+      (closing ??= (async () => {
+        await app.close()
+        db.close()
+        if (ownDir) rmSync(dir, { recursive: true, force: true })
+      })()),
   }
 }

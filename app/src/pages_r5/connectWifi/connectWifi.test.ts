@@ -8,6 +8,8 @@ import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { startDashcam, type Dashcam } from '../../../../devstack/dashcam/index'
 import ConnectWifi from './connectWifi.vue'
 
+const routes = () => navState.stack.map((p) => (p.kind === 'page' ? p.route : p.current))
+
 let dashcam: Dashcam
 let bare: ScriptServer
 
@@ -42,7 +44,7 @@ async function screen() {
   }
 }
 
-const topRoute = () => navState.stack.at(-1)?.route
+const topRoute = () => routes().at(-1)
 
 describe('dashcam connection', () => {
   it('shows the dashcam online with its network name and opens the file list', async () => {

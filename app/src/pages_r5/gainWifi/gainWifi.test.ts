@@ -11,6 +11,8 @@ import { mountScreen } from '@/test/mountScreen'
 import { startDashcam, type Dashcam } from '../../../../devstack/dashcam/index'
 import GainWifi from './gainWifi.vue'
 
+const routes = () => navState.stack.map((p) => (p.kind === 'page' ? p.route : p.current))
+
 let dashcam: Dashcam
 
 beforeEach(async () => {
@@ -170,9 +172,9 @@ describe('media catalogue', () => {
     const s = await listed()
     await s.click(s.row('20261220_065900.ts').find('.catalogue__download'))
     await s.click(s.wrapper.find('.catalogue__download-dialog .van-dialog__confirm'))
-    expect(navState.stack.map((p) => p.route)).toEqual(['/pages_r5/videoData/videoData'])
+    expect(routes()).toEqual(['/pages_r5/videoData/videoData'])
     await s.click(s.wrapper.find('.title-bar__right'))
-    expect(navState.stack.map((p) => p.route)).toEqual(['/pages_r5/videoData/videoData', '/pages_r5/videoData/videoData'])
+    expect(routes()).toEqual(['/pages_r5/videoData/videoData', '/pages_r5/videoData/videoData'])
     await expect.poll(() => isDatabaseOpen('MediaFile')).toBe(false)
   })
 })

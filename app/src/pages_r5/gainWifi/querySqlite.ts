@@ -1,18 +1,9 @@
 // The local copy of the dashcam's media database, open under the name "MediaFile".
 import { closeDatabase, executeSql, openDatabase, selectSql, type Row } from '@/platform/sqlite'
 import { debug } from '@/platform/log'
+import { errorJson } from '../errorJson'
 
 export const DB_NAME = 'MediaFile'
-
-/** An error as JSON for the debug log (an Error's own members are not enumerable). */
-export function errorJson(e: unknown): string {
-  if (e instanceof Error) return JSON.stringify({ name: e.name, message: e.message })
-  try {
-    return JSON.stringify(e) ?? String(e)
-  } catch {
-    return String(e)
-  }
-}
 
 /** Opens the database file at the path under the name "MediaFile"; true when it is open. */
 export async function openDB(path: string): Promise<boolean> {
