@@ -1,6 +1,6 @@
-import { inquiPhone, inquireUser } from '@/api/account'
-import type { Reply } from '@/api/request'
-import { getPhone, getUsername } from '@/api/session'
+import { inquiPhone, inquireUser } from './account'
+import type { Reply } from './request'
+import { getPhone, getUsername } from './session'
 
 /**
  * Looks the signed-in user up: by the stored user name first, else by the stored phone
