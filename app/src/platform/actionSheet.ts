@@ -28,7 +28,9 @@ export function openActionSheet(o: ActionSheetOptions): Promise<number> {
             if (!v) finish(-1)
           },
           title: o.title,
-          actions: o.itemList.map((name) => ({ name })),
+          // an action's callback runs before the sheet closes; `select` only after it, when the
+          // close has already answered -1
+          actions: o.itemList.map((name, index) => ({ name, callback: () => finish(index) })),
           cancelText: o.cancelText ?? '取消',
           closeOnClickAction: true,
           onSelect: (_a: unknown, index: number) => finish(index),
