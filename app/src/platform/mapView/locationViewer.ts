@@ -34,8 +34,8 @@ export function showLocationViewer(view: LocationView): void {
   let closed = false
   const shut = (): void => {
     closed = true
-    handle?.destroy()
     root.remove()
+    handle?.destroy()
   }
   back.addEventListener('click', shut)
   close.addEventListener('click', shut)
