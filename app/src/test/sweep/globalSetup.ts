@@ -1,21 +1,21 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import type { TestProject } from 'vitest/node'
 import { startDevstack } from '../../../../devstack/server.ts'
 
 const results = resolve(import.meta.dirname, '../../../../test-results/sweep')
 
 /** One devstack for the whole sweep, signed in as the demo driver with the bound box. */
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+// only provide() is used; typed by hand since this file is checked outside the app's program
+export default async function setup(project: { provide(key: 'sweepStack', value: unknown): void }): Promise<() => Promise<void>> {
   rmSync(results, { recursive: true, force: true })
   const stack = await startDevstack({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'corvel-sweep-')), reset: true, clientDir: '/nonexistent', log: () => undefined })
   const user = stack.seed.users.find((u) => u.withBox) ?? stack.seed.users[0]
   const gw = `${stack.url}/ccvv-admin-gateway`
-  const login = await (await fetch(`${gw}/ccvv-auth/auth/login?username=${encodeURIComponent(user.username)}&password=${encodeURIComponent(user.password)}`, { method: 'POST' })).json()
+  const login = (await (await fetch(`${gw}/ccvv-auth/auth/login?username=${encodeURIComponent(user.username)}&password=${encodeURIComponent(user.password)}`, { method: 'POST' })).json()) as { data?: Record<string, unknown> }
   const token = String(login.data?.[user.username] ?? '')
-  const dev = await (await fetch(`${gw}/ccvv-mq/driverDevice/getDevice?userId=${user.id}`, { headers: { token } })).json()
-  const device = Array.isArray(dev.data) ? dev.data[0] : dev.data
+  const dev = (await (await fetch(`${gw}/ccvv-mq/driverDevice/getDevice?userId=${user.id}`, { headers: { token } })).json()) as { data?: unknown }
+  const device = (Array.isArray(dev.data) ? dev.data[0] : dev.data) as { deviceId?: unknown } | undefined
   project.provide('sweepStack', {
     url: stack.url,
     dashcamPort: stack.dashcam.port,

@@ -7,6 +7,7 @@ import { config, flushPromises, type VueWrapper } from '@vue/test-utils'
 import fc from 'fast-check'
 import type { Component } from 'vue'
 import { applyFault, fault, type Fault } from './badReplies'
+import './sweepContext'
 import { mountScreen } from '../mountScreen'
 import { applySettings, settings } from '@/settings'
 import { doubles, installDoubles } from '@/platform/doubles'
@@ -213,11 +214,4 @@ export function sweep(group: string, screens: Record<string, () => Promise<unkno
       })
     })
   })
-}
-
-// what globalSetup.ts hands every sweep file
-declare module 'vitest' {
-  export interface ProvidedContext {
-    sweepStack: { url: string; dashcamPort: number; session: Record<string, string> }
-  }
 }
