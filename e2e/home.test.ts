@@ -94,7 +94,8 @@ describe('home tab against the devstack', () => {
     const errors = watchErrors(page)
     await signIn(page, withoutBox)
     await expect.poll(() => panelText(page)).toBe('暂无绑定该设备')
-    expect(await storage(page, 'corvelName')).toBe('')
+    // the panel reads so before the device lookup too: wait for the lookup to have stored its answer
+    await expect.poll(() => storage(page, 'corvelName')).toBe('')
 
     await page.locator(`${HOME} .title-bar__left`).click()
     // no camera permission yet: the reminder comes first
