@@ -54,7 +54,7 @@ describe('product details', () => {
     const body = req.body as Record<string, unknown>
     expect(body.count).toBe(sent)
     expect('count' in body).toBe(sent !== undefined)
-    // the specification choice stays on the screen
+    // the chosen variant stays on the screen
     expect({ ...body, count: undefined }).toEqual({ ...record, count: undefined })
   })
 
