@@ -29,12 +29,11 @@ export interface ShareService {
 let away = false
 
 function backToFront(): void {
-  if (!away) {
-    // the user's return (focus) was noticed before the result arrived: show again so the
-    // top screen's return handling sees the value
-    visibilityChanged(false)
-  }
+  // The user may have come back before the result arrived (focus, or the page shown again),
+  // so the top screen may be up already: hide and show it again so its return handling sees
+  // the value. Screens still hidden since the launch only hear the show.
   away = false
+  visibilityChanged(false)
   visibilityChanged(true)
 }
 
