@@ -48,16 +48,24 @@ export interface UiService {
   hideLoading(): void
 }
 
+// Vant keeps a single toast: a text toast shown while loading takes the loading one's place
+// (the backend client's failure toast comes just before the screen's hideLoading), and that
+// text must stay up for its time rather than close with the loading it replaced.
+let loadingUp = false
+
 export const webUi: UiService = {
   toast(title, o) {
-    withVant(({ showToast }) => showToast({
-      message: title,
-      duration: o.duration,
-      position: o.position ?? 'middle',
-      forbidClick: o.mask ?? false,
-      type: o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : 'text',
-      wordBreak: 'break-word',
-    }))
+    withVant(({ showToast }) => {
+      loadingUp = false
+      showToast({
+        message: title,
+        duration: o.duration,
+        position: o.position ?? 'middle',
+        forbidClick: o.mask ?? false,
+        type: o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : 'text',
+        wordBreak: 'break-word',
+      })
+    })
   },
   modal(o) {
     return new Promise((resolve) => {
@@ -82,10 +90,17 @@ export const webUi: UiService = {
     return openActionSheet(o)
   },
   showLoading(title, mask) {
-    withVant(({ showLoadingToast }) => showLoadingToast({ message: title, duration: 0, forbidClick: mask }))
+    withVant(({ showLoadingToast }) => {
+      loadingUp = true
+      showLoadingToast({ message: title, duration: 0, forbidClick: mask })
+    })
   },
   hideLoading() {
-    withVant(({ closeToast }) => closeToast())
+    withVant(({ closeToast }) => {
+      if (!loadingUp) return
+      loadingUp = false
+      closeToast()
+    })
   },
 }
 
