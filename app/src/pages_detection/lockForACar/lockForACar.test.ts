@@ -98,7 +98,9 @@ describe('navigation hand-off', () => {
     await vi.waitFor(() => expect(server.calls(FIND)).toHaveLength(1))
     doubles.storage.remove('corvelName')
     doubles.ui.sheetAnswers = [-1, -1]
+    // the second tap after the first sheet: a tap while the first ask is under way is ignored
     await screen!.wrapper.find('[data-test="open-map"]').trigger('click')
+    await vi.waitFor(() => expect(doubles.ui.sheets).toHaveLength(1))
     await screen!.wrapper.find('[data-test="open-map"]').trigger('click')
     await vi.waitFor(() => expect(doubles.ui.sheets).toHaveLength(2))
     expect(server.calls(FIND)).toHaveLength(3)
