@@ -24,6 +24,9 @@ afterAll(async () => {
   await stack?.close()
 })
 
+/** Waits for a value to settle; generous, since browsers in CI share the machine with other suites. */
+const until = <T>(fn: () => T | Promise<T>, message?: string) => expect.poll(fn, { timeout: 10000, interval: 50, message })
+
 type Nav = { open(r: string, q?: Record<string, string>): void }
 const front = (page: Page) => page.locator('section.screen:visible')
 const hash = (page: Page) => page.evaluate(() => location.hash.split('?')[0])
@@ -79,7 +82,7 @@ async function signIn(page: Page, fresh = true): Promise<void> {
   if (fresh) await page.goto(stack.url)
   await fillSignIn(page)
   await page.locator('.login-form__submit').click()
-  await expect.poll(() => hash(page)).toBe('#/pages/index/index')
+  await until(() => hash(page)).toBe('#/pages/index/index')
   await summary
 }
 
@@ -93,19 +96,19 @@ describe('the gateway going away mid-journey', () => {
     const { ctx, page, errors } = await newPage()
     await signIn(page)
     const summary = front(page).locator('[data-test="summary"]')
-    await expect.poll(() => summary.innerText()).toContain('平均油耗')
+    await until(() => summary.innerText()).toContain('平均油耗')
     const tiles = await summary.innerText()
 
     await page.locator('.tab-bar__item', { hasText: '我的' }).click()
     const name = front(page).locator('.me__name')
-    await expect.poll(() => name.innerText()).not.toBe('')
+    await until(() => name.innerText()).not.toBe('')
     const nickname = await name.innerText()
 
     const listed = page.waitForResponse((r) => r.url().includes('/ccvvOrder/findByStatus'))
     await front(page).locator('.me__row', { hasText: '订单管理' }).click()
     await listed
     const orders = front(page).locator('.orders__card')
-    await expect.poll(() => orders.count()).toBeGreaterThan(0)
+    await until(() => orders.count()).toBeGreaterThan(0)
     const orderTexts = await orders.allInnerTexts()
     const before = (await toastLog(page)).length
 
@@ -127,23 +130,28 @@ describe('the gateway going away mid-journey', () => {
     await gone
     expect(await summary.innerText()).toBe(tiles)
 
-    // then the gateway answers with server errors: each step's toast is the next one shown,
-    // so none came up for the refused steps before them
-    answer = (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' })
+    // then the gateway answers with errors: each step's toast is the next one shown. The first
+    // has a text of its own, so a toast left up by a refused step could not pass for it.
+    answer = (route) => route.fulfill({ status: 500, body: '' })
     await page.locator('.tab-bar__item', { hasText: '我的' }).click()
-    await expect.poll(async () => (await toastLog(page)).slice(before)).toEqual([BUSY_TEXT])
+    await until(async () => (await toastLog(page)).slice(before)).toEqual(['请求资源不存在'])
     expect(await name.innerText()).toBe(nickname)
+
+    answer = (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' })
+    await page.locator('.tab-bar__item', { hasText: '首页' }).click()
+    await until(async () => (await toastLog(page)).slice(before)).toEqual(['请求资源不存在', BUSY_TEXT])
+    expect(await summary.innerText()).toBe(tiles)
     await page.locator('.van-toast').waitFor({ state: 'hidden' })
 
     answer = (route) => route.fulfill({ status: 503, body: '' })
-    await page.locator('.tab-bar__item', { hasText: '首页' }).click()
-    await expect.poll(async () => (await toastLog(page)).slice(before)).toEqual([BUSY_TEXT, BUSY_TEXT])
-    expect(await summary.innerText()).toBe(tiles)
+    await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+    await until(async () => (await toastLog(page)).slice(before)).toEqual(['请求资源不存在', BUSY_TEXT, BUSY_TEXT])
+    expect(await name.innerText()).toBe(nickname)
 
     // a screen opened while the gateway is down still draws itself
     await openRoute(page, '/pages_order/allOrder/allOrder')
     await page.waitForResponse((r) => r.url().includes('/ccvvOrder/findByStatus'))
-    await expect.poll(() => front(page).innerText()).toContain('暂无订单')
+    await until(() => front(page).innerText()).toContain('暂无订单')
     expect(await front(page).locator('.van-tab').count()).toBe(8)
 
     await noFaults(page, errors)
@@ -158,13 +166,13 @@ describe('an expired sign-in on a deep screen', () => {
     await page.locator('.tab-bar__item', { hasText: '我的' }).click()
     await front(page).locator('.me__row', { hasText: '地址管理' }).click()
     await front(page).locator('.addresses__edit').first().click()
-    await expect.poll(() => hash(page)).toBe('#/pages_user/addressRedact/addressRedact')
+    await until(() => hash(page)).toBe('#/pages_user/addressRedact/addressRedact')
     await page.route(isGateway('/ccvv-oms/ccvvAddress/update'), (route) => route.fulfill({ status: 401, body: '' }), { times: 1 })
 
     const before = (await toastLog(page)).length
     await front(page).locator('.van-button', { hasText: '保存' }).click()
-    await expect.poll(() => hash(page)).toBe('#/pages_user/login/login')
-    await expect.poll(async () => (await toastLog(page)).slice(before)).toEqual(['登录已过期'])
+    await until(() => hash(page)).toBe('#/pages_user/login/login')
+    await until(async () => (await toastLog(page)).slice(before)).toEqual(['登录已过期'])
     // the screens stay where they were, beneath the login screen
     expect(await stackRoutes(page)).toEqual([TABS[0], TABS[2], '/pages_user/addressList/addressList', '/pages_user/addressRedact/addressRedact', '/pages_user/login/login'])
     expect(await page.evaluate(() => localStorage.getItem('token') ?? '')).toBe('')
@@ -205,7 +213,7 @@ describe('the page hidden and shown again during a payment', () => {
 
     for (const road of roads) {
       await front(page).locator('.top-up__plan').first().click()
-      await expect.poll(() => hash(page)).toBe('#/pages_top_up/selectCardDate/selectCardDate')
+      await until(() => hash(page)).toBe('#/pages_top_up/selectCardDate/selectCardDate')
       await front(page).locator('.period__month').click()
       await page.locator('.van-picker__confirm:visible').click()
       const opened = ctx.waitForEvent('page')
@@ -213,13 +221,14 @@ describe('the page hidden and shown again during a payment', () => {
       await front(page).locator('.van-button', { hasText: '支付' }).click()
       const orderNo = String(((await (await confirmed).json()) as { data: { orderNo: string } }).data.orderNo)
       const popup = await opened
-      await expect.poll(() => popup.locator('#orderSn').textContent()).toBe(orderNo)
+      await until(() => popup.locator('#orderSn').textContent()).toBe(orderNo)
 
       let paid = false
       for (const step of road.steps) {
         if (step === 'pay') {
+          const closed = popup.waitForEvent('close')
           await popup.locator('#pay').click()
-          await popup.waitForEvent('close')
+          await closed
           paid = true
         } else {
           await setVisibility(page, step)
@@ -227,16 +236,18 @@ describe('the page hidden and shown again during a payment', () => {
         // until the result is in, the period screen stays as it was and can pay again
         if (!paid) expect(await stackRoutes(page), `${road.name}: ${step}`).toEqual([...base, '/pages_top_up/selectCardDate/selectCardDate'])
       }
-      await expect.poll(() => hash(page), { message: road.name }).toBe('#/pages_order/paymentSuccess/paymentSuccess')
+      await until(() => hash(page), road.name).toBe('#/pages_order/paymentSuccess/paymentSuccess')
       expect(await stackRoutes(page), road.name).toEqual([...base, '/pages_order/paymentSuccess/paymentSuccess'])
       expect(await front(page).innerText()).toContain(orderNo)
 
-      // shown again later: the result was used up
+      // shown again later: the result was used up, and the success screen is the one built first
+      await front(page).evaluate((e) => e.setAttribute('data-first', ''))
       await setVisibility(page, 'hidden')
       await setVisibility(page, 'visible')
       expect(await stackRoutes(page), road.name).toEqual([...base, '/pages_order/paymentSuccess/paymentSuccess'])
+      expect(await front(page).getAttribute('data-first'), road.name).toBe('')
       await page.goBack()
-      await expect.poll(() => hash(page)).toBe('#/pages_top_up/rechargeableCard/rechargeableCard')
+      await until(() => hash(page)).toBe('#/pages_top_up/rechargeableCard/rechargeableCard')
     }
     await noFaults(page, errors)
     await ctx.close()
@@ -276,7 +287,7 @@ const signedIn: SlowTap[] = [
     name: 'binding a box by a picture of its code',
     endpoint: '/ccvv-mq/driverDevice/insertDrvice',
     arrive: async (page) => {
-      await expect.poll(() => front(page).getAttribute('data-route')).toBe(TABS[0])
+      await until(() => front(page).getAttribute('data-route')).toBe(TABS[0])
     },
     control: (page) => front(page).locator('.title-bar__left'),
     // the camera reminder, then the picture
@@ -296,7 +307,7 @@ const signedIn: SlowTap[] = [
     endpoint: '/ccvv-auth/ccvvUser',
     arrive: async (page) => {
       await openRoute(page, '/pages_user/personalInformation/personalInformation')
-      await expect.poll(() => front(page).locator('input[name="nickname"]').inputValue()).not.toBe('')
+      await until(() => front(page).locator('input[name="nickname"]').inputValue()).not.toBe('')
     },
     control: (page) => front(page).locator('.title-bar__right'),
   },
@@ -304,7 +315,7 @@ const signedIn: SlowTap[] = [
     name: 'deleting the account',
     endpoint: '/ccvv-mq/driverUserSetting/deleteUserId',
     arrive: async (page) => {
-      await expect.poll(() => hash(page)).toBe('#/pages_user/personalInformation/personalInformation')
+      await until(() => hash(page)).toBe('#/pages_user/personalInformation/personalInformation')
     },
     control: (page) => front(page).locator('[data-row="delete"] .profile__label'),
     confirms: true,
@@ -331,7 +342,7 @@ const signedIn: SlowTap[] = [
       const found = page.waitForResponse((r) => r.url().includes('/oneKeyFindCar'))
       await openRoute(page, '/pages_detection/lockForACar/lockForACar')
       await found
-      await expect.poll(() => front(page).locator('[data-test="address"]').innerText()).not.toBe('该用户车位置信息暂无')
+      await until(() => front(page).locator('[data-test="address"]').innerText()).not.toBe('该用户车位置信息暂无')
     },
     control: (page) => front(page).locator('[data-test="open-map"]'),
   },
@@ -354,7 +365,7 @@ const signedIn: SlowTap[] = [
       await openRoute(page, '/pages_top_up/selectCardDate/selectCardDate', json({ bagname: '月包', price: 30, msisdn: '1440012345678', cardInfo: { iccid: '898600' }, deviceId: 'T3', bagflow: 1024 }))
       await front(page).locator('.period__month').click()
       await page.locator('.van-picker__confirm:visible').click()
-      await expect.poll(() => front(page).locator('.period__month').innerText()).toBe('本月')
+      await until(() => front(page).locator('.period__month').innerText()).toBe('本月')
     },
     control: (page) => front(page).locator('.period__pay .van-button'),
   },
@@ -407,15 +418,15 @@ async function tapWhileSlow(page: Page, c: SlowTap, status: number, toast: strin
   await c.control(page).click()
   if (c.confirms) await dialogConfirm(page).click()
   if (c.then) await c.then(page)
-  await expect.poll(() => calls, { message: `${c.name}: the call` }).toBe(1)
-  await expect.poll(() => busyCount(page), { message: `${c.name}: busy while waiting` }).toBeGreaterThan(0)
+  await until(() => calls, `${c.name}: the call`).toBe(1)
+  await until(() => busyCount(page), `${c.name}: busy while waiting`).toBeGreaterThan(0)
   // the second tap lands wherever the user's finger goes, mask or disabled button included
   await (c.again ?? c.control)(page).click({ force: true })
 
   released = true
   for (const r of held) await r.fulfill({ status, body: '' })
-  await expect.poll(() => toastText(page), { message: `${c.name}: the failure's toast` }).toBe(toast)
-  await expect.poll(() => busyCount(page), { message: `${c.name}: usable again` }).toBe(0)
+  await until(() => toastText(page), `${c.name}: the failure's toast`).toBe(toast)
+  await until(() => busyCount(page), `${c.name}: usable again`).toBe(0)
   expect(calls, `${c.name}: calls`).toBe(1)
   expect(await hash(page), c.name).toBe(route)
   if (c.finish) await c.finish(page)
