@@ -67,8 +67,16 @@ export class SqlJsService implements SqliteService {
     const stmt = this.db(name).prepare(sql)
     try {
       stmt.bind(params)
+      // getAsObject() reads the column names back out of the engine on every row, which costs
+      // several times the query itself on a catalogue of thousands: read them once
+      const names = stmt.getColumnNames()
       const rows: Row[] = []
-      while (stmt.step()) rows.push(stmt.getAsObject() as Row)
+      while (stmt.step()) {
+        const values = stmt.get()
+        const row: Row = {}
+        for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
+        rows.push(row)
+      }
       return rows
     } finally {
       stmt.free()

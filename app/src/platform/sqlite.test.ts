@@ -1,0 +1,57 @@
+import { describe, it, expect } from 'vitest'
+import initSqlJs, { type SqlValue } from 'sql.js'
+import { doubles } from '@/platform/doubles'
+import { closeDatabase, openDatabase, selectSql } from './sqlite'
+
+/** A database file with one table of every column kind, written to the phone's storage. */
+async function storeDb(path: string): Promise<Uint8Array> {
+  const SQL = await initSqlJs()
+  const db = new SQL.Database()
+  db.run('CREATE TABLE t (id INTEGER, name TEXT, price REAL, note TEXT, pic BLOB)')
+  const rows: SqlValue[][] = [
+    [1, '前摄像头', 1.5, null, new Uint8Array([0, 255, 7])],
+    [2, "o'clock", -0, 'x', null],
+    [3, '', 1e300, '', new Uint8Array([])],
+  ]
+  for (const r of rows) db.run('INSERT INTO t VALUES (?, ?, ?, ?, ?)', r)
+  const bytes = db.export()
+  db.close()
+  doubles.fs.put(path, bytes)
+  return bytes
+}
+
+/** What sql.js itself gives row by row, as the reference for select(). */
+async function asObjects(bytes: Uint8Array, sql: string, params: SqlValue[]): Promise<Record<string, SqlValue>[]> {
+  const SQL = await initSqlJs()
+  const db = new SQL.Database(bytes)
+  const stmt = db.prepare(sql)
+  stmt.bind(params)
+  const out: Record<string, SqlValue>[] = []
+  while (stmt.step()) out.push(stmt.getAsObject())
+  stmt.free()
+  db.close()
+  return out
+}
+
+describe('selecting rows', () => {
+  it.each([
+    ['every column of every row', 'SELECT * FROM t', []],
+    ['bound values and renamed columns', 'SELECT id AS n, name FROM t WHERE id > ? ORDER BY id DESC', [1]],
+    ['the last of two columns of one name', 'SELECT id AS v, name AS v FROM t', []],
+    ['nothing when no row matches', 'SELECT * FROM t WHERE id = ?', [99]],
+  ] as const)('gives %s by column name, as sql.js reads them row by row', async (_what, sql, params) => {
+    const bytes = await storeDb('/_temp/t.db')
+    await openDatabase('T', '/_temp/t.db')
+    const rows = await selectSql('T', sql, [...params])
+    expect(rows).toEqual(await asObjects(bytes, sql, [...params]))
+    await closeDatabase('T')
+  })
+
+  it('keeps text, numbers, nulls and bytes as they are stored', async () => {
+    await storeDb('/_temp/t.db')
+    await openDatabase('T', '/_temp/t.db')
+    const [first] = await selectSql('T', 'SELECT * FROM t WHERE id = 1')
+    expect(first).toEqual({ id: 1, name: '前摄像头', price: 1.5, note: null, pic: new Uint8Array([0, 255, 7]) })
+    await closeDatabase('T')
+  })
+})
