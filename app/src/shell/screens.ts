@@ -6,8 +6,13 @@ type Loader = () => Promise<{ default: Component }>
 // A screen lives at its route's own path (/pages_r5/gainWifi/gainWifi -> pages_r5/gainWifi/gainWifi.vue);
 // each is its own chunk, loaded when first opened. The entry screen is always needed at once,
 // so it comes with the first load instead of a second round trip.
-const found = import.meta.glob<{ default: Component }>(['../pages*/*/*.vue', '../components/*/*.vue', '!../pages_user/login/login.vue'])
-const eager = import.meta.glob<{ default: Component }>('../pages_user/login/login.vue', { eager: true })
+const found = import.meta.glob<{ default: Component }>([
+  '../pages*/*/*.vue',
+  '../components/*/*.vue',
+  '!../pages_user/login/login.vue',
+  '!../components/loginForm/loginForm.vue',
+])
+const eager = import.meta.glob<{ default: Component }>(['../pages_user/login/login.vue', '../components/loginForm/loginForm.vue'], { eager: true })
 
 const loaders = new Map<string, Loader>()
 for (const [path, load] of Object.entries(found)) {
