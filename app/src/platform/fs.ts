@@ -103,6 +103,55 @@ function asBuffer(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
   return chunk as Uint8Array<ArrayBuffer>
 }
 
+interface Appender {
+  post(parts: string[], data: Uint8Array): Promise<'done' | 'unsupported'>
+}
+
+// undefined: not tried yet; null: this browser appends on the main thread
+let appender: Appender | null | undefined
+
+function startAppender(): Appender | null {
+  if (typeof Worker === 'undefined') return null
+  let worker: Worker
+  try {
+    worker = new Worker(new URL('./appendWorker.ts', import.meta.url), { type: 'module' })
+  } catch {
+    return null
+  }
+  const waiting = new Map<number, { ok: (r: 'done' | 'unsupported') => void; bad: (e: Error) => void }>()
+  let next = 0
+  worker.onmessage = (e: MessageEvent<{ id: number; error?: string; unsupported?: boolean }>) => {
+    const w = waiting.get(e.data.id)
+    waiting.delete(e.data.id)
+    if (e.data.error !== undefined) w?.bad(new Error(e.data.error))
+    else w?.ok(e.data.unsupported ? 'unsupported' : 'done')
+  }
+  // a worker that cannot start at all: the waiting appends and every later one go the main thread's way
+  worker.onerror = () => {
+    appender = null
+    for (const w of waiting.values()) w.ok('unsupported')
+    waiting.clear()
+    worker.terminate()
+  }
+  return {
+    post: (parts, data) =>
+      new Promise((ok, bad) => {
+        const id = ++next
+        waiting.set(id, { ok, bad })
+        worker.postMessage({ id, parts, data })
+      }),
+  }
+}
+
+/** Appends in place in a worker; false when this browser cannot, and the caller must. */
+async function appendInWorker(path: string, data: Uint8Array): Promise<boolean> {
+  if (appender === undefined) appender = startAppender()
+  if (!appender) return false
+  const r = await appender.post(splitPath(path), data)
+  if (r === 'unsupported') appender = null
+  return r === 'done'
+}
+
 export const webFs: FileService = {
   async exists(path) {
     const parts = splitPath(path)
@@ -147,6 +196,7 @@ export const webFs: FileService = {
     await w.close()
   },
   async appendFile(path, data) {
+    if (await appendInWorker(path, data)) return
     const h = await fileHandle(path, true)
     const at = (await h.getFile()).size
     const w = await h.createWritable({ keepExistingData: true })

@@ -1,0 +1,69 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { launchBrowser, phoneContext, startStack, watchErrors, screenErrors } from './helpers'
+import type { Devstack } from '../devstack/server.ts'
+
+// A clip served in many small chunks: every chunk after the first is appended to the phone's
+// file, so the saved file shows whether appends land whole, in order and in place.
+const CHUNK = 4096
+const clips = { 'many.mp4': randomBytes(CHUNK * 40 + 123), 'odd.mp4': randomBytes(CHUNK * 3) }
+
+let browser: Browser
+let stack: Devstack
+let dir: string
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'corvel-clips-'))
+  for (const [name, bytes] of Object.entries(clips)) writeFileSync(join(dir, name), bytes)
+  ;[browser, stack] = await Promise.all([launchBrowser(), startStack({ fileServer: { dir, chunkSize: CHUNK } })])
+})
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const ROUTE = '/pages_file/downloadFile/downloadFile'
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
+
+/** The saved file's bytes, read from the page's private file system by its phone path. */
+async function saved(page: Page, path: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (p) => {
+    let d = await navigator.storage.getDirectory()
+    const parts = p.split('/').filter(Boolean)
+    const name = parts.pop()!
+    for (const seg of parts) d = await d.getDirectoryHandle(seg)
+    return Array.from(new Uint8Array(await (await (await d.getFileHandle(name)).getFile()).arrayBuffer()))
+  }, path)
+  return Buffer.from(bytes)
+}
+
+describe('files built chunk by chunk in Chromium', () => {
+  it('keeps every chunk whole and in order, and a second download replaces the first', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    const done: string[] = []
+    page.on('console', (m) => m.text().endsWith('下载成功的时间') && done.push(m.text()))
+    await page.goto(stack.url)
+    await page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(u: string): boolean } } }).__corvel.nav.open(`${r}?file=文件`), ROUTE)
+    const list = page.locator(`section.screen[data-route="${ROUTE}"]`)
+
+    for (const [round, name] of [[1, 'many.mp4'], [2, 'odd.mp4'], [3, 'many.mp4']] as const) {
+      await list.locator('.file-list__file', { hasText: name }).getByText('下载').click()
+      await expect.poll(() => done.length, { timeout: 20000 }).toBe(round)
+      const got = await saved(page, `/sdcard/images/${name}`)
+      expect(got.length).toBe(clips[name].length)
+      expect(sha(got)).toBe(sha(clips[name]))
+    }
+    expect(stack.fileServer.requests.filter((r) => r.fileName === 'many.mp4')).toHaveLength(2 * 41)
+
+    expect(await screenErrors(page)).toEqual([])
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})
