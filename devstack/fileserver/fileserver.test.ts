@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { WebSocket } from 'ws'
-import { defaultFileDir, startFileServer, type FileServer } from './index.ts'
+import { chunkMessage, defaultFileDir, startFileServer, type FileServer } from './index.ts'
 
 let server: FileServer
 beforeAll(async () => {
@@ -54,5 +54,16 @@ describe('file server stand-in', () => {
     expect(((await c.next()) as { wrapNum: number }).wrapNum).toBe(1)
     expect(server.requests.map((r) => r.wrapNum)).toEqual([1, 2, 3, 1, 2, 1])
     c.ws.close()
+  })
+})
+
+describe('chunk messages', () => {
+  it.each([
+    ['no bytes', new Uint8Array([])],
+    ['one byte', new Uint8Array([0])],
+    ['every byte value', Uint8Array.from({ length: 256 }, (_, i) => i)],
+    ['a long run of noise', Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7919 + (i >> 3)) & 255)],
+  ])('are the JSON of the chunk number and its bytes: %s', (_what, bytes) => {
+    expect(chunkMessage(12, bytes)).toBe(JSON.stringify({ wrapNum: 12, data: [...bytes] }))
   })
 })

@@ -37,6 +37,19 @@ export interface FileServer {
 
 export const defaultFileDir = join(dirname(fileURLToPath(import.meta.url)), 'fixtures')
 
+const BYTE_TEXT = Array.from({ length: 256 }, (_, i) => String(i))
+
+/**
+ * The chunk message, the same text as JSON.stringify({ wrapNum, data: [...bytes] }): the byte
+ * list is nearly all of it, and written from a table it costs a fraction of stringifying an
+ * array of numbers, so a download through the stand-in waits on the phone, not on the server.
+ */
+export function chunkMessage(wrapNum: number, data: Uint8Array): string {
+  let list = ''
+  for (let i = 0; i < data.length; i++) list += (i ? ',' : '') + BYTE_TEXT[data[i]]
+  return `{"wrapNum":${wrapNum},"data":[${list}]}`
+}
+
 /** Starts the file server stand-in. */
 export async function startFileServer(opts: FileServerOptions = {}): Promise<FileServer> {
   const dir = opts.dir ?? defaultFileDir
@@ -51,7 +64,7 @@ export async function startFileServer(opts: FileServerOptions = {}): Promise<Fil
       .map((fileName) => ({ fileName, size: statSync(join(dir, fileName)).size }))
   const offered = () => files().map(({ fileName, size }) => ({ fileName, wrapSum: Math.max(1, Math.ceil(size / chunk)) }))
 
-  const readChunk = (fileName: string, wrapNum: number): number[] | null => {
+  const readChunk = (fileName: string, wrapNum: number): Buffer | null => {
     const f = files().find((x) => x.fileName === fileName)
     if (!f) return null
     const start = (wrapNum - 1) * chunk
@@ -63,7 +76,7 @@ export async function startFileServer(opts: FileServerOptions = {}): Promise<Fil
     } finally {
       closeSync(fd)
     }
-    return [...buf]
+    return buf
   }
 
   const server: Server = createServer((_req, res) => {
@@ -91,7 +104,7 @@ export async function startFileServer(opts: FileServerOptions = {}): Promise<Fil
       // list counts as a chunk, so an error reply would be written into its file
       const data = readChunk(msg.fileName, wrapNum)
       if (!data) return log(`fileserver: no chunk ${wrapNum} of ${msg.fileName}`)
-      ws.send(JSON.stringify({ wrapNum, data }))
+      ws.send(chunkMessage(wrapNum, data))
     })
   })
 
