@@ -42,8 +42,18 @@ async function saved(page: Page, path: string): Promise<Buffer> {
   return Buffer.from(bytes)
 }
 
+async function removeSaved(page: Page, path: string): Promise<void> {
+  await page.evaluate(async (p) => {
+    let d = await navigator.storage.getDirectory()
+    const parts = p.split('/').filter(Boolean)
+    const name = parts.pop()!
+    for (const seg of parts) d = await d.getDirectoryHandle(seg)
+    await d.removeEntry(name)
+  }, path)
+}
+
 describe('files built chunk by chunk in Chromium', () => {
-  it('keeps every chunk whole and in order, and a second download replaces the first', async () => {
+  it('keeps every chunk whole and in order; a later download replaces the file, or makes it again once removed', async () => {
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
     const errors = watchErrors(page)
@@ -53,14 +63,16 @@ describe('files built chunk by chunk in Chromium', () => {
     await page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(u: string): boolean } } }).__corvel.nav.open(`${r}?file=文件`), ROUTE)
     const list = page.locator(`section.screen[data-route="${ROUTE}"]`)
 
-    for (const [round, name] of [[1, 'many.mp4'], [2, 'odd.mp4'], [3, 'many.mp4']] as const) {
+    // between the first two rounds the file is removed behind the app's back
+    for (const [round, name] of [[1, 'many.mp4'], [2, 'many.mp4'], [3, 'odd.mp4'], [4, 'many.mp4']] as const) {
+      if (round === 2) await removeSaved(page, `/sdcard/images/${name}`)
       await list.locator('.file-list__file', { hasText: name }).getByText('下载').click()
       await expect.poll(() => done.length, { timeout: 20000 }).toBe(round)
       const got = await saved(page, `/sdcard/images/${name}`)
       expect(got.length).toBe(clips[name].length)
       expect(sha(got)).toBe(sha(clips[name]))
     }
-    expect(stack.fileServer.requests.filter((r) => r.fileName === 'many.mp4')).toHaveLength(2 * 41)
+    expect(stack.fileServer.requests.filter((r) => r.fileName === 'many.mp4')).toHaveLength(3 * 41)
 
     expect(await screenErrors(page)).toEqual([])
     expect(errors).toEqual([])

@@ -24,11 +24,35 @@ const scope = self as unknown as {
 
 const supported = typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype
 
-async function append({ parts, data }: AppendJob): Promise<void> {
+// the handle of the file last appended to: a download appends to one file many times over, and
+// each step down its folders is another trip to the storage service
+let last: { key: string; file: FileSystemFileHandle } | null = null
+
+async function lookUp(parts: string[]): Promise<FileSystemFileHandle> {
   let dir = await navigator.storage.getDirectory()
   for (const seg of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(seg, { create: true })
-  const file = await dir.getFileHandle(parts[parts.length - 1], { create: true })
-  const handle = await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle()
+  return dir.getFileHandle(parts[parts.length - 1], { create: true })
+}
+
+async function openHandle(parts: string[]): Promise<SyncHandle> {
+  const key = parts.join('/')
+  const open = (f: FileSystemFileHandle) => (f as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle()
+  if (last?.key === key) {
+    try {
+      return await open(last.file)
+    } catch {
+      // removed or replaced since: look it up again
+      last = null
+    }
+  }
+  const file = await lookUp(parts)
+  const handle = await open(file)
+  last = { key, file }
+  return handle
+}
+
+async function append({ parts, data }: AppendJob): Promise<void> {
+  const handle = await openHandle(parts)
   try {
     let at = handle.getSize()
     for (let done = 0; done < data.length; ) {
