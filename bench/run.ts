@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib'
 import { join, extname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
-import { startDevstack } from '../devstack/server.ts'
+import { startDevstack, type DevstackOptions } from '../devstack/server.ts'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const out = join(here, 'out')
@@ -157,7 +157,10 @@ async function main(): Promise<void> {
   const appOut = join(out, 'app')
   await build({ root: join(here, '../app'), configFile: join(here, '../app/vite.config.ts'), logLevel: 'silent', build: { outDir: appOut, emptyOutDir: true } })
   const [formDir, buttonDir, blankDir] = await Promise.all([buildReference('form'), buildReference('button'), buildReference('blank')])
-  const stack = await startDevstack({ port: 0, clientDir: appOut, dataDir: join(out, 'data'), reset: true })
+  // the later figures may need stand-ins with their own data (a full dashcam card, big files)
+  const extra = join(here, 'screens.ts')
+  const screens = existsSync(extra) ? ((await import(extra)) as ScreensModule) : null
+  const stack = await startDevstack({ port: 0, clientDir: appOut, dataDir: join(out, 'data'), reset: true, ...(await screens?.prepare?.(out)) })
   const refs = await Promise.all([serve(formDir), serve(buttonDir), serve(blankDir)])
   const [form, button, blank] = refs
   const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
@@ -177,18 +180,22 @@ async function main(): Promise<void> {
     record({ figure: 'cold start: Vue+Vant button page', values: buttonMs, unit: 'ms', reference: '', refValue: null, budget: 'reference' })
     record({ figure: 'cold start: login screen', values: appMs, unit: 'ms', reference: 'Vue+Vant button page', refValue: median(buttonMs), budget: '<= 1.5x' }, (v, r) => v <= 1.5 * r!)
 
-    const extra = join(here, 'screens.ts')
-    if (existsSync(extra)) {
-      const mod = (await import(extra)) as { run(ctx: BenchContext): Promise<void> }
-      await mod.run({ browser, stack, record, median, runs: RUNS })
-    }
+    if (screens) await screens.run({ browser, stack, record, median, runs: RUNS })
   } finally {
     await browser.close()
     await stack.close()
     refs.forEach((r) => r.server.close())
+    await screens?.cleanup?.()
   }
   printTable()
   if (rows.some((r) => r.ok === false)) process.exitCode = 1
+}
+
+interface ScreensModule {
+  /** devstack options the figures need, made before the stack starts; `out` is the bench's scratch folder */
+  prepare?(out: string): Promise<DevstackOptions> | DevstackOptions
+  run(ctx: BenchContext): Promise<void>
+  cleanup?(): Promise<void> | void
 }
 
 export interface BenchContext {

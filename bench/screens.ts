@@ -1,0 +1,646 @@
+// The screen figures of `npm run bench`: opening screens from the home tab, the dashcam catalogue
+// and its recording download, the file-server download and the trip route. Every time is taken
+// inside the page (performance.now), from the user's tap or the reply to the frame after the
+// change is on screen; references are measured in the same run on this machine.
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { execFile } from 'node:child_process'
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { basename, join } from 'node:path'
+import { promisify } from 'node:util'
+import type { AddressInfo } from 'node:net'
+import { phoneContext } from '../e2e/helpers.ts'
+import { SEED } from '../devstack/dashcam/index.ts'
+import type { Devstack, DevstackOptions } from '../devstack/server.ts'
+import type { BenchContext } from './run.ts'
+import { MB, noiseFile, track } from './files.ts'
+
+const HOME = 'section.screen[data-route="/pages/index/index"]'
+const FIND = '/pages_detection/lockForACar/lockForACar'
+const FENCE = '/pages_detection/electronicFence/electronicFence'
+const CATALOGUE = '/pages_r5/gainWifi/gainWifi'
+const DOWNLOADS = '/pages_file/downloadFile/downloadFile'
+const ROUTE = '/pages_detection/wheelPathResult/wheelPathResult'
+const screen = (route: string) => `section.screen[data-route="${route}"]`
+
+const RECORDINGS = 10_000
+const BIG = { name: '20270101_000000F.ts', size: 200 * MB }
+const CLIP = { name: 'bench_clip_20MB.mp4', size: 20 * MB, chunk: 64 * 1024 }
+const POINTS = 10_000
+// the phone stands in Shenzhen; the fence editor asks for it
+const PHONE = { latitude: 22.5513, longitude: 113.9384 }
+
+let scratch = ''
+
+/** Stand-ins with a full dashcam card and a file server offering one 20 MB clip in 64 KB chunks. */
+export function prepare(): DevstackOptions {
+  scratch = mkdtempSync(join(tmpdir(), 'corvel-bench-'))
+  noiseFile(join(scratch, 'files', CLIP.name), CLIP.size)
+  // the big recording is put on the card in run(); with it and the seed the card holds RECORDINGS
+  return {
+    dashcam: { extraRows: RECORDINGS - SEED.length - 1 },
+    fileServer: { dir: join(scratch, 'files'), chunkSize: CLIP.chunk },
+  }
+}
+
+export function cleanup(): void {
+  if (scratch) rmSync(scratch, { recursive: true, force: true })
+}
+
+// ---------------------------------------------------------------------------------- in the page
+
+type BenchWindow = Window & {
+  __bench: Record<string, number>
+  __corvel: { nav: { open(url: string, query?: Record<string, string>): boolean; back(): boolean } }
+  initSqlJs?: (cfg: { locateFile: (f: string) => string }) => Promise<SqlStatic>
+}
+interface SqlStatic {
+  Database: new (bytes: Uint8Array) => { exec(sql: string): Array<{ columns: string[]; values: unknown[][] }>; close(): void }
+}
+
+/**
+ * Arms the page: `__bench.start` at the first click (capturing, before any screen handler), and
+ * `__bench.dom` / `__bench.paint` when `selector` matches (as the DOM changes) and one frame later.
+ * `until` narrows the match (an attribute filled in, a text reached).
+ */
+function arm(page: Page, selector: string, until: 'element' | 'path' | 'text100' = 'element'): Promise<void> {
+  return page.evaluate(
+    ([sel, kind]) => {
+      const w = window as unknown as BenchWindow
+      const b: Record<string, number> = { start: 0, dom: 0, paint: 0 }
+      w.__bench = b
+      const onTap = () => {
+        b.start = performance.now()
+        document.removeEventListener('click', onTap, true)
+      }
+      document.addEventListener('click', onTap, true)
+      const matched = (): boolean => {
+        const el = document.querySelector(sel)
+        if (!el) return false
+        if (kind === 'path') return (el.getAttribute('d') ?? '').length > 10
+        if (kind === 'text100') return /\b100%/.test(el.textContent ?? '')
+        return true
+      }
+      const check = () => {
+        if (b.dom || !matched()) return
+        b.dom = performance.now()
+        obs.disconnect()
+        // the frame that shows the change has been painted once a task posted from its rAF runs
+        requestAnimationFrame(() => setTimeout(() => (b.paint = performance.now())))
+      }
+      const obs = new MutationObserver(check)
+      obs.observe(document.body, { childList: true, subtree: true, attributes: kind === 'path', characterData: kind === 'text100' })
+    },
+    [selector, until] as const,
+  )
+}
+
+async function armed(page: Page, timeout = 60_000): Promise<{ start: number; dom: number; paint: number }> {
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.paint > 0, undefined, { timeout, polling: 50 })
+  return page.evaluate(() => ({ ...(window as unknown as BenchWindow).__bench }) as { start: number; dom: number; paint: number })
+}
+
+/** Opens a route through the app's navigator; `__bench.start` is the moment of the call. */
+function openRoute(page: Page, route: string, query?: Record<string, string>): Promise<void> {
+  return page.evaluate(
+    ([r, q]) => {
+      const w = window as unknown as BenchWindow
+      w.__bench.start = performance.now()
+      w.__corvel.nav.open(r, q ?? undefined)
+    },
+    [route, query ?? null] as const,
+  )
+}
+
+async function back(page: Page, route: string): Promise<void> {
+  await page.evaluate(() => (window as unknown as BenchWindow).__corvel.nav.back())
+  await page.waitForFunction((sel) => !document.querySelector(sel), screen(route))
+}
+
+// ------------------------------------------------------------------------------------- contexts
+
+async function signIn(page: Page, stack: Devstack): Promise<void> {
+  const user = stack.seed.users.find((u) => u.withBox)
+  if (!user) throw new Error('no demo user with a box')
+  await page.goto(stack.url)
+  await page.locator('input[name="username"]').fill(user.username)
+  await page.locator('input[name="password"]').fill(user.password)
+  await page.locator('.login-form__submit').click()
+  await page.locator(HOME).waitFor()
+  await page.waitForFunction(() => /\S/.test(localStorage.getItem('corvelName') ?? ''))
+  await settle(page)
+}
+
+/** Lets the page finish what it started (idle loads, replies) before the next measurement. */
+async function settle(page: Page, ms = 400): Promise<void> {
+  await page.waitForLoadState('networkidle').catch(() => {})
+  await page.waitForTimeout(ms)
+}
+
+// tsx keeps function names with a helper the page does not have; the page gets a stand-in
+const NAMES = 'globalThis.__name = (f) => f'
+
+/** A plain phone-sized context: no request interception in the way of the downloads. */
+async function plainContext(browser: Browser): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, locale: 'zh-CN' })
+  await ctx.addInitScript(NAMES)
+  return ctx
+}
+
+/** A phone with map tiles answered locally and a position. */
+async function mapContext(browser: Browser): Promise<BrowserContext> {
+  const ctx = await phoneContext(browser, { permissions: ['geolocation'], geolocation: PHONE })
+  await ctx.addInitScript(NAMES)
+  return ctx
+}
+
+async function onLogin(page: Page, stack: Devstack): Promise<void> {
+  await page.goto(stack.url)
+  await page.locator(screen('/pages_user/login/login')).locator('input').first().waitFor()
+  await settle(page, 200)
+}
+
+async function each(n: number, f: (i: number) => Promise<void>): Promise<void> {
+  for (let i = 0; i < n; i++) await f(i)
+}
+
+function fail(figure: string, e: unknown): void {
+  console.error(`bench: ${figure} failed: ${(e as Error)?.stack ?? String(e)}`)
+}
+
+// ------------------------------------------------------------------- 3. opening from the home tab
+
+async function screenOpening(c: BenchContext): Promise<void> {
+  const tiles = [
+    { label: '一键找车', route: FIND },
+    { label: '电子围栏', route: FENCE },
+  ]
+  const times: Record<string, { cold: number[]; warm: number[] }> = Object.fromEntries(tiles.map((t) => [t.label, { cold: [], warm: [] }]))
+  await each(c.runs, async () => {
+    const ctx = await mapContext(c.browser)
+    try {
+      const page = await ctx.newPage()
+      await signIn(page, c.stack)
+      for (const t of tiles) {
+        for (const kind of ['cold', 'warm'] as const) {
+          await arm(page, `${screen(t.route)} > *`)
+          await page.locator(`${HOME} .home__service`, { hasText: t.label }).click()
+          const b = await armed(page)
+          times[t.label][kind].push(b.paint - b.start)
+          // the screen's map and replies come in before it is left again
+          await page.locator(`${screen(t.route)} .leaflet-container`).waitFor()
+          await settle(page, 300)
+          await back(page, t.route)
+          await settle(page, 200)
+        }
+      }
+    } finally {
+      await ctx.close()
+    }
+  })
+  for (const t of tiles) {
+    c.record({ figure: `open ${t.label}: tap to first render, first time`, values: times[t.label].cold, unit: 'ms', reference: '', refValue: null, budget: 'shown' })
+    c.record({ figure: `open ${t.label}: tap to first render, again`, values: times[t.label].warm, unit: 'ms', reference: '', refValue: null, budget: '<= 100 ms' }, (v) => v <= 100)
+  }
+}
+
+// ------------------------------------------------------------------------- 4. the media catalogue
+
+/** A static server with sql.js for the reference (the same engine version as the app's). */
+async function sqlJsServer(): Promise<{ url: string; server: Server }> {
+  const dist = join(import.meta.dirname, '../node_modules/sql.js/dist')
+  const files: Record<string, string> = { '/sql-wasm.js': 'text/javascript', '/sql-wasm.wasm': 'application/wasm' }
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0]
+    const type = files[path]
+    if (!type) return res.writeHead(404).end()
+    res.writeHead(200, { 'content-type': type, 'access-control-allow-origin': '*', 'cache-control': 'no-store' })
+    createReadStream(join(dist, basename(path))).pipe(res)
+  })
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server }
+}
+
+/**
+ * The bare work in the page: download the database file and read every row with sql.js.
+ * With `engine` the time includes loading and starting sql.js (as a first opening must).
+ */
+function bareCatalogue(page: Page, sqlUrl: string, dbUrl: string, engine: boolean): Promise<{ ms: number; rows: number }> {
+  return page.evaluate(
+    async ([base, db, withEngine]) => {
+      const w = window as unknown as BenchWindow & { __sql?: SqlStatic }
+      const load = async (): Promise<SqlStatic> => {
+        if (!w.initSqlJs) {
+          await new Promise<void>((ok, bad) => {
+            const s = document.createElement('script')
+            s.src = `${base}/sql-wasm.js`
+            s.onload = () => ok()
+            s.onerror = () => bad(new Error('sql.js did not load'))
+            document.head.append(s)
+          })
+        }
+        return w.initSqlJs!({ locateFile: () => `${base}/sql-wasm.wasm` })
+      }
+      if (!withEngine) w.__sql ??= await load()
+      const t0 = performance.now()
+      const SQL = withEngine ? await load() : w.__sql!
+      const bytes = new Uint8Array(await (await fetch(db, { cache: 'no-store' })).arrayBuffer())
+      const d = new SQL.Database(bytes)
+      const [result] = d.exec('SELECT * FROM MediaFile')
+      const ms = performance.now() - t0
+      d.close()
+      return { ms, rows: result?.values.length ?? 0 }
+    },
+    [sqlUrl, dbUrl, engine] as const,
+  )
+}
+
+/** Whether the catalogue lists every recording, newest first. */
+async function checkCatalogue(page: Page): Promise<void> {
+  const sel = screen(CATALOGUE)
+  const height = await page.locator(`${sel} .virtual-list__space`).evaluate((el) => (el as HTMLElement).style.height)
+  const first = await page.locator(`${sel} .catalogue__row`).first().getAttribute('data-file')
+  if (height !== `${RECORDINGS * 76}px` || first !== `/mnt/extsd/video/F/${BIG.name}`) {
+    throw new Error(`the catalogue shows ${height} of rows, first ${first}`)
+  }
+}
+
+/**
+ * Scrolls the list to its end as fast as a fling can, a new screenful or more each frame, and
+ * gives each frame's main-thread work: from the scroll event to the end of that frame's paint.
+ */
+function scrollToEnd(page: Page, step: number): Promise<{ frames: number[]; lastIndex: number }> {
+  return page.evaluate(
+    ([sel, px]) =>
+      new Promise((resolve) => {
+        const box = document.querySelector(sel) as HTMLElement
+        const frames: number[] = []
+        let scrolled = 0
+        const onScroll = () => (scrolled ||= performance.now())
+        // capturing on the document: before the list's own handler, which starts the re-render
+        document.addEventListener('scroll', onScroll, { capture: true, passive: true })
+        const frame = () =>
+          requestAnimationFrame(() => {
+            // the scroll event of this frame has run and the list has patched itself; lay it out
+            box.querySelector('.virtual-list__rows')?.getBoundingClientRect()
+            setTimeout(() => {
+              if (scrolled) frames.push(performance.now() - scrolled)
+              scrolled = 0
+              const max = box.scrollHeight - box.clientHeight
+              if (box.scrollTop >= max - 1) {
+                document.removeEventListener('scroll', onScroll, { capture: true })
+                const rows = [...box.querySelectorAll('[data-index]')].map((r) => Number((r as HTMLElement).dataset.index))
+                resolve({ frames, lastIndex: Math.max(...rows) })
+                return
+              }
+              box.scrollTop = Math.min(max, box.scrollTop + px)
+              frame()
+            })
+          })
+        frame()
+      }),
+    [`${screen(CATALOGUE)} .virtual-list`, step] as const,
+  )
+}
+
+async function catalogue(c: BenchContext): Promise<void> {
+  const sqljs = await sqlJsServer()
+  const dbUrl = `${c.stack.dashcam.url}/tmp/sqlite/sunxi.db`
+  const rows = `${screen(CATALOGUE)} .catalogue__row`
+  const first: number[] = []
+  const again: number[] = []
+  const refCold: number[] = []
+  const refWarm: number[] = []
+  const worstFrame: number[] = []
+  const p95Frame: number[] = []
+  let frames = 0
+  try {
+    await each(c.runs, async () => {
+      // the reference first, in a page of its own: nothing of sql.js is loaded yet
+      const refCtx = await plainContext(c.browser)
+      try {
+        const page = await refCtx.newPage()
+        await onLogin(page, c.stack)
+        const r = await bareCatalogue(page, sqljs.url, dbUrl, true)
+        if (r.rows !== RECORDINGS) throw new Error(`the reference read ${r.rows} rows`)
+        refCold.push(r.ms)
+      } finally {
+        await refCtx.close()
+      }
+
+      const ctx = await plainContext(c.browser)
+      try {
+        const page = await ctx.newPage()
+        await onLogin(page, c.stack)
+        await arm(page, rows)
+        await openRoute(page, CATALOGUE)
+        let b = await armed(page)
+        first.push(b.paint - b.start)
+        await checkCatalogue(page)
+        await settle(page, 200)
+
+        const s = await scrollToEnd(page, 3000)
+        if (s.lastIndex !== RECORDINGS - 1) throw new Error(`scrolled to row ${s.lastIndex}`)
+        worstFrame.push(Math.max(...s.frames))
+        const sorted = [...s.frames].sort((x, y) => x - y)
+        p95Frame.push(sorted[Math.floor(sorted.length * 0.95)])
+        frames = s.frames.length
+        await back(page, CATALOGUE)
+        await settle(page, 200)
+
+        await arm(page, rows)
+        await openRoute(page, CATALOGUE)
+        b = await armed(page)
+        again.push(b.paint - b.start)
+        await checkCatalogue(page)
+        await settle(page, 200)
+        const r = await bareCatalogue(page, sqljs.url, dbUrl, false)
+        refWarm.push(r.ms)
+      } finally {
+        await ctx.close()
+      }
+    })
+  } finally {
+    sqljs.server.close()
+  }
+  const check = (v: number, r: number | null) => v <= 2 * r!
+  c.record({ figure: `catalogue ${RECORDINGS} rows: show to first rows, first time`, values: first, unit: 'ms', reference: 'fetch + sql.js start + exec', refValue: c.median(refCold), budget: '<= 2x' }, check)
+  c.record({ figure: `catalogue ${RECORDINGS} rows: show to first rows, again`, values: again, unit: 'ms', reference: 'fetch + exec (sql.js started)', refValue: c.median(refWarm), budget: '<= 2x' }, check)
+  c.record({ figure: `catalogue scroll to the end: worst of ${frames} frames`, values: worstFrame, unit: 'ms', reference: '', refValue: null, budget: '< 16 ms' }, (v) => v < 16)
+  c.record({ figure: 'catalogue scroll to the end: 95th percentile frame', values: p95Frame, unit: 'ms', reference: '', refValue: null, budget: 'shown' })
+}
+
+// ------------------------------------------------------------------ 5. downloading a recording
+
+const exec = promisify(execFile)
+
+async function curlSpeed(url: string, to: string): Promise<number> {
+  const { stdout } = await exec('curl', ['-s', '-S', '--fail', '-o', to, '-w', '%{size_download} %{time_total}', url])
+  const [size, secs] = stdout.trim().split(' ').map(Number)
+  if (size !== BIG.size) throw new Error(`curl fetched ${size} bytes`)
+  return size / MB / secs
+}
+
+/** The size of a file in the page's private file system, by its phone path. */
+function savedSize(page: Page, path: string): Promise<number> {
+  return page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory()
+    const parts = p.split('/').filter(Boolean)
+    const name = parts.pop()!
+    for (const seg of parts) dir = await dir.getDirectoryHandle(seg)
+    return (await (await dir.getFileHandle(name)).getFile()).size
+  }, path)
+}
+
+/** What the browser itself manages: the body streamed into a private file, nothing else. */
+function bareDownload(page: Page, url: string): Promise<number> {
+  return page.evaluate(async (u) => {
+    const root = await navigator.storage.getDirectory()
+    const t0 = performance.now()
+    const res = await fetch(u, { cache: 'no-store' })
+    const w = await (await root.getFileHandle('bench-bare', { create: true })).createWritable()
+    const reader = res.body!.getReader()
+    let got = 0
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      await w.write(value)
+      got += value.byteLength
+    }
+    await w.close()
+    const s = (performance.now() - t0) / 1000
+    await root.removeEntry('bench-bare')
+    return got / 1048576 / s
+  }, url)
+}
+
+async function recordingDownload(c: BenchContext): Promise<void> {
+  const speeds: number[] = []
+  const heap: number[] = []
+  const curl: number[] = []
+  const bare: number[] = []
+  const url = `${c.stack.dashcam.url}/mnt/extsd/video/F/${BIG.name}`
+  await each(c.runs, async () => {
+    curl.push(await curlSpeed(url, join(scratch, 'curl.out')))
+    rmSync(join(scratch, 'curl.out'), { force: true })
+
+    const ctx = await plainContext(c.browser)
+    try {
+      const page = await ctx.newPage()
+      const cdp = await ctx.newCDPSession(page)
+      await onLogin(page, c.stack)
+      await arm(page, `${screen(CATALOGUE)} .catalogue__row`)
+      await openRoute(page, CATALOGUE)
+      await armed(page)
+      await settle(page, 200)
+
+      await cdp.send('HeapProfiler.collectGarbage')
+      const base = (await cdp.send('Runtime.getHeapUsage')).usedSize
+      let top = base
+      let sampling = true
+      const sampler = (async () => {
+        while (sampling) {
+          top = Math.max(top, (await cdp.send('Runtime.getHeapUsage')).usedSize)
+          await new Promise((r) => setTimeout(r, 25))
+        }
+      })()
+      await arm(page, `${screen(CATALOGUE)} .catalogue__progress`, 'text100')
+      await page.locator(`${screen(CATALOGUE)} .catalogue__row[data-file="/mnt/extsd/video/F/${BIG.name}"] .catalogue__download`).click()
+      const b = await armed(page, 120_000)
+      sampling = false
+      await sampler
+      speeds.push(BIG.size / MB / ((b.dom - b.start) / 1000))
+      heap.push((top - base) / MB)
+      const saved = await savedSize(page, `/storage/emulated/0/Video/${BIG.name}`)
+      if (saved !== BIG.size) throw new Error(`the phone saved ${saved} bytes`)
+      bare.push(await bareDownload(page, url))
+    } finally {
+      // closed at once: the finished recording would be opened in the player next
+      await ctx.close()
+    }
+  })
+  c.record({ figure: 'recording download 200 MB: throughput', values: speeds, unit: 'MB/s', reference: 'curl to disk', refValue: c.median(curl), budget: '>= 0.5x' }, (v, r) => v >= 0.5 * r!)
+  c.record({ figure: 'recording download 200 MB: bare fetch to a file, same page', values: bare, unit: 'MB/s', reference: 'curl to disk', refValue: c.median(curl), budget: 'shown' })
+  c.record({ figure: 'recording download 200 MB: JS heap growth', values: heap, unit: 'MB', reference: '', refValue: null, budget: '<= 32 MB' }, (v) => v <= 32)
+}
+
+// ------------------------------------------------------------------ 6. the file-server download
+
+/** Parses the same chunk messages the server sends, each to its bytes, in the page. */
+function bareChunks(page: Page, path: string, chunk: number): Promise<number> {
+  return page.evaluate(
+    async ([p, size]) => {
+      let dir = await navigator.storage.getDirectory()
+      const parts = p.split('/').filter(Boolean)
+      const name = parts.pop()!
+      for (const seg of parts) dir = await dir.getDirectoryHandle(seg)
+      const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer())
+      const texts: string[] = []
+      for (let at = 0, n = 1; at < bytes.length; at += size, n++) texts.push(JSON.stringify({ wrapNum: n, data: Array.from(bytes.subarray(at, at + size)) }))
+      const t0 = performance.now()
+      let total = 0
+      for (const t of texts) total += Uint8Array.from((JSON.parse(t) as { data: number[] }).data).length
+      const ms = performance.now() - t0
+      if (total !== bytes.length) throw new Error(`parsed ${total} bytes`)
+      return ms
+    },
+    [path, chunk] as const,
+  )
+}
+
+/** The protocol alone in the page: ask for each chunk when the last has come and been parsed; nothing is written. */
+function bareClient(page: Page, url: string): Promise<number> {
+  return page.evaluate(
+    ([u, name]) =>
+      new Promise<number>((ok, bad) => {
+        const ws = new WebSocket(u)
+        let wrapSum = 0
+        let next = 1
+        let bytes = 0
+        let t0 = 0
+        const ask = () => ws.send(JSON.stringify({ fileAliasing: 'fileVideo', operate: '1', fileName: name, wrapNum: next }))
+        ws.onerror = () => bad(new Error('the file server did not answer'))
+        ws.onmessage = (e) => {
+          const m = JSON.parse(e.data as string) as { datas?: Array<{ fileName: string; wrapSum: number }>; data?: number[] }
+          if (m.datas) {
+            wrapSum = m.datas.find((f) => f.fileName === name)?.wrapSum ?? 0
+            t0 = performance.now()
+            return ask()
+          }
+          bytes += Uint8Array.from(m.data ?? []).length
+          if (++next <= wrapSum) return ask()
+          const s = (performance.now() - t0) / 1000
+          ws.close()
+          ok(bytes / 1048576 / s)
+        }
+      }),
+    [url, CLIP.name] as const,
+  )
+}
+
+async function fileServerDownload(c: BenchContext): Promise<void> {
+  const speeds: number[] = []
+  const bare: number[] = []
+  const client: number[] = []
+  const saved = `/sdcard/images/${CLIP.name}`
+  await each(c.runs, async () => {
+    const ctx = await plainContext(c.browser)
+    try {
+      const page = await ctx.newPage()
+      await onLogin(page, c.stack)
+      await page.evaluate(() => ((window as unknown as BenchWindow).__bench = {}))
+      await openRoute(page, DOWNLOADS, { file: '文件' })
+      const row = page.locator(`${screen(DOWNLOADS)} .file-list__file`, { hasText: CLIP.name })
+      await row.waitFor()
+      await settle(page, 200)
+      // the file list says when the last chunk is written in its debug line
+      await page.evaluate(() => {
+        const b = (window as unknown as BenchWindow).__bench
+        const debug = console.debug.bind(console)
+        console.debug = (...a: unknown[]) => {
+          if (String(a[0]).includes('下载成功的时间')) b.done = performance.now()
+          debug(...a)
+        }
+        const onTap = () => {
+          b.start = performance.now()
+          document.removeEventListener('click', onTap, true)
+        }
+        document.addEventListener('click', onTap, true)
+      })
+      await row.locator('.file-list__download').click()
+      await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.done > 0, undefined, { timeout: 180_000, polling: 100 })
+      const b = await page.evaluate(() => ({ ...(window as unknown as BenchWindow).__bench }))
+      speeds.push(CLIP.size / MB / ((b.done - b.start) / 1000))
+      const size = await savedSize(page, saved)
+      if (size !== CLIP.size) throw new Error(`the phone saved ${size} bytes`)
+      bare.push(CLIP.size / MB / ((await bareChunks(page, saved, CLIP.chunk)) / 1000))
+      client.push(await bareClient(page, c.stack.fileServer.url))
+    } finally {
+      await ctx.close()
+    }
+  })
+  c.record({ figure: 'file server 20 MB in 64 KB chunks: throughput', values: speeds, unit: 'MB/s', reference: 'parsing the chunk messages', refValue: c.median(bare), budget: '>= 0.5x' }, (v, r) => v >= 0.5 * r!)
+  c.record({ figure: 'file server 20 MB: bare client (ask, receive, parse)', values: client, unit: 'MB/s', reference: 'parsing the chunk messages', refValue: c.median(bare), budget: 'shown' })
+}
+
+// ----------------------------------------------------------------------------- 7. the trip route
+
+async function tripRoute(c: BenchContext): Promise<void> {
+  const points = track(POINTS)
+  const reply = JSON.stringify({ code: '20000', message: null, data: { items: points, total: points.length } })
+  const start = points[0]
+  const data = JSON.stringify({
+    startTime: '2026-12-15',
+    endTime: '2026-12-22',
+    item: { address: '广东省深圳市南山区科苑路', date: '2026-12-20', time: '08:00:00', userId: '', tripMark: 'TRBENCH', latitude: start.driveLatitude, longitude: start.driveLongitude, specificAddress: '广东省深圳市福田区深南大道' },
+  })
+  const line: number[] = []
+  const arrows: number[] = []
+  const ctx = await mapContext(c.browser)
+  try {
+    // the track comes from here: the gateway's demo trips are short
+    await ctx.route(/\/driverDrivingRecord\/selectUser/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: reply }))
+    const page = await ctx.newPage()
+    await signIn(page, c.stack)
+    // the reply is in the client once the backend client has read its text
+    await page.evaluate(() => {
+      const text = Response.prototype.text
+      Response.prototype.text = function (this: Response) {
+        const p = text.call(this)
+        if (this.url.includes('/driverDrivingRecord/selectUser')) void p.then(() => ((window as unknown as BenchWindow).__bench.reply = performance.now()))
+        return p
+      }
+    })
+    // one opening to load the map's code; the figure is about drawing, not downloading
+    await each(c.runs + 1, async (i) => {
+      await arm(page, `${screen(ROUTE)} path.corvel-polyline`, 'path')
+      await openRoute(page, ROUTE, { data })
+      const b = (await armed(page)) as { reply?: number; paint: number }
+      await page.locator(`${screen(ROUTE)} [data-marker-id="${POINTS - 1}"]`).waitFor()
+      await page.locator(`${screen(ROUTE)} img.corvel-arrow`).first().waitFor()
+      const drawn = await page.evaluate(() => new Promise<number>((ok) => requestAnimationFrame(() => setTimeout(() => ok(performance.now())))))
+      if (!b.reply) throw new Error('the track reply was not seen')
+      if (i > 0) {
+        line.push(b.paint - b.reply)
+        arrows.push(drawn - b.reply)
+      }
+      await settle(page, 200)
+      await back(page, ROUTE)
+      await settle(page, 200)
+    })
+  } finally {
+    await ctx.close()
+  }
+  c.record({ figure: `trip route ${POINTS} points: reply to line drawn`, values: line, unit: 'ms', reference: '', refValue: null, budget: '<= 300 ms' }, (v) => v <= 300)
+  c.record({ figure: `trip route ${POINTS} points: reply to arrows drawn`, values: arrows, unit: 'ms', reference: '', refValue: null, budget: '<= 300 ms' }, (v) => v <= 300)
+}
+
+// ----------------------------------------------------------------------------------------- all
+
+export async function run(c: BenchContext): Promise<void> {
+  const big = noiseFile(join(scratch, BIG.name), BIG.size)
+  c.stack.dashcam.addRecording({ camera: 'F', name: BIG.name, source: big })
+  rmSync(big)
+  if (statSync(join(c.stack.dashcam.dir, 'video', 'F', BIG.name)).size !== BIG.size) throw new Error('the big recording is not on the card')
+  const figures: Array<[string, (c: BenchContext) => Promise<void>]> = [
+    ['screen opening', screenOpening],
+    ['media catalogue', catalogue],
+    ['recording download', recordingDownload],
+    ['file-server download', fileServerDownload],
+    ['trip route', tripRoute],
+  ]
+  // BENCH_ONLY=catalogue,route runs only the figures whose names hold one of the words
+  const only = process.env.BENCH_ONLY?.split(',').filter(Boolean)
+  for (const [name, f] of figures) {
+    if (only && !only.some((w) => name.includes(w))) continue
+    const t = Date.now()
+    try {
+      await f(c)
+    } catch (e) {
+      fail(name, e)
+      c.record({ figure: `${name}: did not finish (see the log above)`, values: [], unit: '', reference: '', refValue: null, budget: '' })
+    }
+    console.error(`bench: ${name} took ${((Date.now() - t) / 1000).toFixed(1)} s`)
+  }
+}
