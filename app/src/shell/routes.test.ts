@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import { routes, tabBar, findRoute } from './routes'
+import { hasScreen } from './screens'
 
 // The registry as the product defines it: No. | route | title | bar | flags
 const registry = `
@@ -63,6 +64,10 @@ const registry = `
 describe('screen registry', () => {
   it('holds the 49 screens in order with their titles, bar styles and flags', () => {
     expect(routes).toEqual(registry)
+  })
+
+  it('has a screen built for every route', () => {
+    expect(routes.filter((r) => !hasScreen(r.route)).map((r) => r.route)).toEqual([])
   })
 
   it('has the three tabs in order, each a tab screen of the registry', () => {

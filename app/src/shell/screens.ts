@@ -1,5 +1,5 @@
-import { defineAsyncComponent, type Component } from 'vue'
-import PlaceholderScreen from './PlaceholderScreen.vue'
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
+import { debug } from '@/platform/log'
 
 type Loader = () => Promise<{ default: Component }>
 
@@ -35,7 +35,14 @@ export function setScreenOverride(fn: ((route: string) => Component | undefined)
   cache.clear()
 }
 
-/** Whether a real screen (not the placeholder) is built for the route. */
+// Every registered route has its screen (a test checks it); this only keeps the shell up if one
+// were ever missing.
+function missing(route: string): Component {
+  debug('screens', `no screen file for ${route}`)
+  return defineComponent({ render: () => h('div') })
+}
+
+/** Whether a screen is built for the route. */
 export function hasScreen(route: string): boolean {
   return loaders.has(route)
 }
@@ -47,7 +54,7 @@ export function screenFor(route: string): Component {
   let c = cache.get(route) ?? eagerScreen(route)
   if (!c) {
     const load = loaders.get(route)
-    c = load ? defineAsyncComponent(load) : PlaceholderScreen
+    c = load ? defineAsyncComponent(load) : missing(route)
     cache.set(route, c)
   }
   return c
