@@ -1,7 +1,7 @@
 // The background file downloader: each task reports its states (1 request started, 2 request
 // accepted, 3 receiving data, 4 finished) and settles with the HTTP status. The body goes to
 // the file system chunk by chunk as it arrives, so a recording of any size never sits in memory.
-import { createWriter, type FileWriter } from './fs'
+import { createWriter, prepareFileSystem, type FileWriter } from './fs'
 
 export type DownloadState = 1 | 2 | 3 | 4
 
@@ -129,6 +129,7 @@ class FetchTask extends BaseTask {
     try {
       this.report(1, 0, 0)
       touch()
+      prepareFileSystem()
       const res = await this.fetchFn(this.url, { signal: this.control.signal, cache: 'no-store' })
       touch()
       const total = Number(res.headers.get('content-length')) || 0

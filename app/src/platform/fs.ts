@@ -36,6 +36,8 @@ export interface FileService {
   releaseUrl(url: string): void
   /** hands the file to the phone's default application for its type */
   openDocument(path: string): Promise<void>
+  /** gets the storage ready ahead of a write that is about to come; never rejects */
+  prepare?(): void
 }
 
 /** The phone's public video folder, where dashcam recordings are saved. */
@@ -75,7 +77,12 @@ export function mediaTypeOf(name: string): string {
 
 // ---- web: origin-private file system ----
 
-async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+// every call walks its folders from the root, one round trip to the storage process per level:
+// the root and the standard folders are settled once instead of on every call (a failure is
+// tried again next time)
+let rootReady: Promise<FileSystemDirectoryHandle> | null = null
+
+async function makeRoot(): Promise<FileSystemDirectoryHandle> {
   if (!navigator.storage?.getDirectory) throw new Error('this browser keeps no files')
   const root = await navigator.storage.getDirectory()
   for (const folder of STANDARD_FOLDERS) {
@@ -83,6 +90,14 @@ async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
     for (const seg of splitPath(folder)) dir = await dir.getDirectoryHandle(seg, { create: true })
   }
   return root
+}
+
+function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  rootReady ??= makeRoot().catch((e: unknown) => {
+    rootReady = null
+    throw e
+  })
+  return rootReady
 }
 
 async function folderOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -228,6 +243,9 @@ export const webFs: FileService = {
   },
   releaseUrl(url) {
     if (url.startsWith('blob:')) URL.revokeObjectURL(url)
+  },
+  prepare() {
+    opfsRoot().catch(() => {})
   },
   async openDocument(path) {
     const url = await webFs.fileUrl(path)
@@ -390,6 +408,11 @@ export function appendFile(path: string, data: Uint8Array): Promise<void> {
 /** A file's whole content (only for small files such as a database copy). */
 export function readFile(path: string): Promise<Uint8Array> {
   return impl.readFile(path)
+}
+
+/** Gets the storage ready (the first use of the browser's file system is slow) while a download waits on its reply. */
+export function prepareFileSystem(): void {
+  impl.prepare?.()
 }
 
 /** A file's size in bytes. */

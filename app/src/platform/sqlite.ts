@@ -12,6 +12,8 @@ export interface SqliteService {
   /** rejects when no database is open under the name */
   close(name: string): Promise<void>
   isOpen(name: string): boolean
+  /** starts loading the engine ahead of the first open; never rejects (the open reports a failure) */
+  prepare(): void
   /** rows of a query, values bound to its "?" places */
   select(name: string, sql: string, params?: SqlValue[]): Promise<Row[]>
   /** runs a statement; resolves with the number of rows it changed */
@@ -52,6 +54,10 @@ export class SqlJsService implements SqliteService {
     }
     this.open_.get(name)?.close()
     this.open_.set(name, db)
+  }
+
+  prepare(): void {
+    this.sql().catch(() => {})
   }
 
   async close(name: string): Promise<void> {
@@ -115,6 +121,11 @@ export function setSqliteService(s: SqliteService): void {
 /** Opens an SQLite file under a name, replacing a database still open under it. */
 export function openDatabase(name: string, path: string): Promise<void> {
   return impl.open(name, path)
+}
+
+/** Starts loading the engine, so a screen can have it ready by the time its file is downloaded. */
+export function prepareSqlite(): void {
+  impl.prepare()
 }
 
 /** Closes the database open under the name. */

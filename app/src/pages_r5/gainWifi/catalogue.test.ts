@@ -26,8 +26,11 @@ describe('catalogue entries', () => {
       row('/mnt/extsd/video/F/20260101_000003F.ts', 20),
       row('/mnt/extsd/video/R/20260101_000004R.ts', 20),
       row('/mnt/extsd/video/F/20260101_000005F.ts', 'not a time'),
+      row('/mnt/extsd/video/R/20260101_000006R.ts', 1),
+      // two rows without a real time stay in table order behind every real one
+      row('/mnt/extsd/video/F/20260101_000007F.ts', null),
     ]
-    expect(buildCatalogue(rows).map((e) => e.name.slice(14, 15))).toEqual(['2', '3', '4', '1', '5'])
+    expect(buildCatalogue(rows).map((e) => e.name.slice(14, 15))).toEqual(['2', '3', '4', '1', '6', '5', '7'])
   })
 
   it('fails as a whole when any row has no date-time run', () => {

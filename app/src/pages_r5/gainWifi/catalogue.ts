@@ -47,8 +47,18 @@ const order = (row: Row): number => {
 
 /** The rows newest first by `time` (equal times keep table order), as entries; throws CatalogueError. */
 export function buildCatalogue(rows: readonly Row[]): CatalogueEntry[] {
-  return rows
-    .map((row, i) => ({ row, i, t: order(row) }))
-    .sort((a, b) => (b.t === a.t ? a.i - b.i : b.t > a.t ? 1 : -1))
-    .map(({ row }) => buildEntry(row))
+  // a card holds thousands of rows: sort plain indexes by a table of keys instead of a wrapper
+  // object per row, and build each entry once, in its final place
+  const n = rows.length
+  const keys = new Float64Array(n)
+  const at = new Array<number>(n)
+  for (let i = 0; i < n; i++) {
+    keys[i] = order(rows[i])
+    at[i] = i
+  }
+  // two -Infinity keys give NaN: they fall through to table order like any equal pair
+  at.sort((a, b) => keys[b] - keys[a] || a - b)
+  const out = new Array<CatalogueEntry>(n)
+  for (let k = 0; k < n; k++) out[k] = buildEntry(rows[at[k]])
+  return out
 }

@@ -1,5 +1,5 @@
 // The local copy of the dashcam's media database, open under the name "MediaFile".
-import { closeDatabase, executeSql, openDatabase, selectSql, type Row } from '@/platform/sqlite'
+import { closeDatabase, executeSql, openDatabase, prepareSqlite, selectSql, type Row } from '@/platform/sqlite'
 import { debug } from '@/platform/log'
 import { errorJson } from '../errorJson'
 
@@ -15,6 +15,11 @@ export async function openDB(path: string): Promise<boolean> {
     debug('querySqlite', `打开数据库失败 ${errorJson(e)}`)
     return false
   }
+}
+
+/** Starts loading the database engine while the file is still on its way. */
+export function prepareDB(): void {
+  prepareSqlite()
 }
 
 /** Closes the database named "MediaFile". */
