@@ -1,7 +1,10 @@
 import { checkPermission } from '@/platform/permissions'
-import { modal } from '@/platform/ui'
+import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
 import { scanCode } from '@/platform/scanner'
 import { debug } from '@/platform/log'
+import { scan } from '@/api/mapFunction'
+import { dataOf, failText, isOk, text } from '@/api/reply'
+import { getUserid, setCorvelName } from '@/api/session'
 
 function reason(e: unknown): string {
   return e instanceof Error ? e.message : String(e)
@@ -29,5 +32,31 @@ export async function readBoxCode(unit: string): Promise<string | null> {
   } catch (e) {
     debug(unit, `扫描二维码失败：${reason(e)}`)
     return null
+  }
+}
+
+/**
+ * Binding by scan, as both tabs do it: read the code, bind the box to the stored user, store
+ * its device id. True when the box was bound.
+ */
+export async function bindBoxByScan(unit: string): Promise<boolean> {
+  const key = await readBoxCode(unit)
+  if (key === null) return false
+  // the scanner has closed: without this nothing shows that the binding is under way
+  showLoading('绑定中')
+  try {
+    const res = await scan(key, getUserid())
+    hideLoading()
+    if (!isOk(res)) {
+      toast(failText(res) || '绑定设备失败')
+      return false
+    }
+    toast('绑定设备成功')
+    setCorvelName(text(dataOf(res)))
+    return true
+  } catch {
+    // the backend client has already told the user
+    hideLoading()
+    return false
   }
 }
