@@ -3,6 +3,13 @@ import { ActionSheet } from 'vant/es/action-sheet'
 import 'vant/es/action-sheet/style'
 import type { ActionSheetOptions } from './ui'
 
+const open = new Set<() => void>()
+
+/** Takes every open sheet off the screen; their answers never come. */
+export function closeActionSheets(): void {
+  for (const close of [...open]) close()
+}
+
 /** Mounts a one-off Vant action sheet and resolves with the tapped index (-1 on cancel). */
 export function openActionSheet(o: ActionSheetOptions): Promise<number> {
   return new Promise((resolve) => {
@@ -10,16 +17,19 @@ export function openActionSheet(o: ActionSheetOptions): Promise<number> {
     document.body.appendChild(host)
     const show = ref(true)
     let answered = false
-    const finish = (i: number) => {
+    const finish = (i: number | null) => {
       if (answered) return
       answered = true
+      open.delete(dismiss)
       show.value = false
-      resolve(i)
+      if (i !== null) resolve(i)
       setTimeout(() => {
         app.unmount()
         host.remove()
       }, 400)
     }
+    const dismiss = (): void => finish(null)
+    open.add(dismiss)
     const app = createApp({
       render: () =>
         h(ActionSheet, {

@@ -1,6 +1,7 @@
 import { createApp, h, ref } from 'vue'
 import VideoPlayer from './VideoPlayer.vue'
 import { releaseFileUrl } from './fs'
+import { holdOverlay } from './overlays'
 
 // The web build has no other application to hand a video to: it plays it full-window above the
 // app, as the phone's player would, until the user closes it.
@@ -15,12 +16,14 @@ export function showVideoViewer(path: string, url: string): void {
   const close = () => {
     if (!shown.value) return
     shown.value = false
+    release()
     app.unmount()
     host.remove()
     releaseFileUrl(url)
     if (current === close) current = null
   }
   current = close
+  const release = holdOverlay(close)
   const name = path.split('/').pop() ?? path
   const app = createApp({
     render: () =>

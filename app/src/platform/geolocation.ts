@@ -6,6 +6,7 @@ import { regeocode } from '@/amap/amap'
 import { debug } from './log'
 import { checkPermission, requestPermission } from './permissions'
 import { modal } from './ui'
+import { currentOwner } from './overlays'
 
 /** The address of a position, in the parts the fence editor joins. */
 export interface AddressParts {
@@ -154,7 +155,10 @@ export const LOCATION_PERMISSION = 'android.permission.ACCESS_COARSE_LOCATION' a
  * check itself fails.
  */
 export async function ensureLocationPermission(): Promise<'granted' | 'cancelled' | 'refused'> {
+  const owner = currentOwner()
   if ((await checkPermission(LOCATION_PERMISSION)) === 1) return 'granted'
+  // its screen left the top during the check: explaining now would be over another screen
+  if (currentOwner() !== owner) return 'cancelled'
   const { confirm } = await modal({ title: '温馨提示', content: '将申请位置权限，用于获取用户的位置信息' })
   if (!confirm) return 'cancelled'
   return (await requestPermission(LOCATION_PERMISSION)) === 'granted' ? 'granted' : 'refused'

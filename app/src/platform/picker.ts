@@ -1,3 +1,5 @@
+import { ownedOverlay } from './overlays'
+
 /** A picture chosen from the photo album. */
 export interface PickedImage {
   file: Blob
@@ -73,7 +75,13 @@ export function setPickerService(s: PickerService): void {
   impl = s
 }
 
-/** Lets the user pick one picture from the album; null when cancelled, NotAnImage for another kind of file. */
+/** Lets the user pick one picture from the album; null when cancelled (also when its screen left the top first), NotAnImage for another kind of file. */
 export function pickImage(): Promise<PickedImage | null> {
-  return impl.pickImage()
+  const p = impl
+  // the system's chooser cannot be closed from here; a pick that comes after its screen left is dropped
+  return ownedOverlay(
+    () => p.pickImage(),
+    () => {},
+    () => null,
+  )
 }

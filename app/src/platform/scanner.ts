@@ -1,3 +1,5 @@
+import { ownedOverlay } from './overlays'
+
 /** Why a scan gave no text: the user closed the scanner, or it could not read anything. */
 export class ScanFailure extends Error {
   constructor(
@@ -12,6 +14,8 @@ export class ScanFailure extends Error {
 export interface ScannerService {
   /** The text of the first QR code read from the camera or from a picked picture; rejects with ScanFailure. */
   scan(): Promise<string>
+  /** Closes an open scanner (its answer is no longer wanted). */
+  close(): void
 }
 
 interface Detector {
@@ -49,6 +53,7 @@ const css = `
 `
 
 let open = false
+let closeOpen: (() => void) | null = null
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, textContent = ''): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag)
@@ -90,6 +95,7 @@ function webScan(): Promise<string> {
       if (done) return
       done = true
       open = false
+      closeOpen = null
       stream?.getTracks().forEach((t) => t.stop())
       video.srcObject = null
       root.remove()
@@ -97,6 +103,7 @@ function webScan(): Promise<string> {
       else reject(failure ?? new ScanFailure('cancel'))
     }
 
+    closeOpen = () => finish(null)
     cancel.addEventListener('click', () => finish(null))
     album.addEventListener('click', () => input.click())
     input.addEventListener('change', async () => {
@@ -149,12 +156,16 @@ function webScan(): Promise<string> {
   })
 }
 
-export const webScanner: ScannerService = { scan: webScan }
+export const webScanner: ScannerService = { scan: webScan, close: () => closeOpen?.() }
 
 /** Test double: each scan takes the next scripted outcome; a text is read, a failure rejects; cancel when none is left. */
 export class ScannerDouble implements ScannerService {
   results: Array<string | Error> = []
   calls = 0
+  closed = 0
+  close(): void {
+    this.closed++
+  }
   async scan(): Promise<string> {
     this.calls++
     const next = this.results.shift()
@@ -169,7 +180,12 @@ export function setScannerService(s: ScannerService): void {
   impl = s
 }
 
-/** Opens the QR scanner; resolves with the code's text, rejects with ScanFailure on cancel or failure. */
+/** Opens the QR scanner; resolves with the code's text, rejects with ScanFailure on cancel or failure (also when its screen leaves the top). */
 export function scanCode(): Promise<string> {
-  return impl.scan()
+  const s = impl
+  return ownedOverlay(
+    () => s.scan(),
+    () => s.close(),
+    () => Promise.reject(new ScanFailure('cancel')),
+  )
 }

@@ -1,3 +1,5 @@
+import { ownedOverlay } from './overlays'
+
 let vant: Promise<typeof import('./vantUi')> | null = null
 
 /** Loads Vant's toast and dialog once; main.ts warms it up right after the first screen. */
@@ -46,6 +48,8 @@ export interface UiService {
   actionSheet(opts: ActionSheetOptions): Promise<number>
   showLoading(title: string, mask: boolean): void
   hideLoading(): void
+  /** Takes the open modal or action sheets off the screen without an answer. */
+  dismiss(kind: 'modal' | 'sheet'): void
 }
 
 // Vant keeps a single toast: a text toast shown while loading takes the loading one's place
@@ -89,6 +93,10 @@ export const webUi: UiService = {
     const { openActionSheet } = await import('./actionSheet')
     return openActionSheet(o)
   },
+  dismiss(kind) {
+    if (kind === 'modal') withVant(({ closeDialog }) => closeDialog())
+    else void import('./actionSheet').then((m) => m.closeActionSheets())
+  },
   showLoading(title, mask) {
     withVant(({ showLoadingToast }) => {
       loadingUp = true
@@ -106,6 +114,11 @@ export const webUi: UiService = {
 
 /** Test double: records what was shown; modal and sheet answers are scripted. */
 export class UiDouble implements UiService {
+  /** when set, modals and sheets stay open until `answer` or a dismissal */
+  hold = false
+  /** the answers of the modals and sheets held open, oldest first */
+  private waiting: Array<(a: boolean | number) => void> = []
+  dismissed: Array<'modal' | 'sheet'> = []
   toasts: Array<{ title: string } & ToastOptions> = []
   modals: ModalOptions[] = []
   sheets: ActionSheetOptions[] = []
@@ -120,11 +133,16 @@ export class UiDouble implements UiService {
   }
   async modal(o: ModalOptions): Promise<ModalResult> {
     this.modals.push(o)
+    if (this.hold) {
+      const a = await new Promise<boolean | number>((r) => this.waiting.push(r))
+      return { confirm: a === true, cancel: a !== true }
+    }
     const confirm = this.modalAnswers.length ? this.modalAnswers.shift()! : true
     return { confirm, cancel: !confirm }
   }
   async actionSheet(o: ActionSheetOptions): Promise<number> {
     this.sheets.push(o)
+    if (this.hold) return Number(await new Promise<boolean | number>((r) => this.waiting.push(r)))
     return this.sheetAnswers.length ? this.sheetAnswers.shift()! : -1
   }
   showLoading(title: string): void {
@@ -133,6 +151,14 @@ export class UiDouble implements UiService {
   }
   hideLoading(): void {
     this.loading = null
+  }
+  /** The user answers the oldest held modal (true = confirm) or sheet (an index). */
+  answer(a: boolean | number): void {
+    this.waiting.shift()?.(a)
+  }
+  dismiss(kind: 'modal' | 'sheet'): void {
+    this.dismissed.push(kind)
+    this.waiting.shift()
   }
   /** Texts of the toasts shown so far. */
   get toastTexts(): string[] {
@@ -151,14 +177,24 @@ export function toast(title: string, opts: ToastOptions = {}): void {
   impl.toast(title, { ...opts, duration: opts.duration ?? 2000 })
 }
 
-/** Modal dialog; resolves with which button closed it. */
+/** Modal dialog; resolves with which button closed it (cancel when its screen left the top first). */
 export function modal(opts: ModalOptions): Promise<ModalResult> {
-  return impl.modal(opts)
+  const ui = impl
+  return ownedOverlay(
+    () => ui.modal(opts),
+    () => ui.dismiss('modal'),
+    () => ({ confirm: false, cancel: true }),
+  )
 }
 
-/** Action sheet; resolves with the chosen index, -1 when cancelled. */
+/** Action sheet; resolves with the chosen index, -1 when cancelled or when its screen left the top first. */
 export function actionSheet(opts: ActionSheetOptions): Promise<number> {
-  return impl.actionSheet(opts)
+  const ui = impl
+  return ownedOverlay(
+    () => ui.actionSheet(opts),
+    () => ui.dismiss('sheet'),
+    () => -1,
+  )
 }
 
 /** Loading indicator that stays until hideLoading. */

@@ -3,6 +3,7 @@ import { Popup } from 'vant/es/popup'
 import { Button } from 'vant/es/button'
 import 'vant/es/popup/style'
 import 'vant/es/button/style'
+import { holdOverlay } from './overlays'
 
 // A browser cannot switch Wi-Fi networks: the web build's panel tells the user how to join the
 // dashcam's network in the phone's own settings and to come back afterwards.
@@ -18,12 +19,14 @@ export function showWifiPanel(): void {
   const close = () => {
     if (!show.value) return
     show.value = false
+    release()
     setTimeout(() => {
       app.unmount()
       host.remove()
       open = false
     }, 300)
   }
+  const release = holdOverlay(close)
   const app = createApp({
     render: () =>
       h(

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { findRoute, ENTRY_ROUTE } from './routes'
 import { debug } from '@/platform/log'
+import { setOverlayOwner, topChanged } from '@/platform/overlays'
 
 export type Query = Record<string, string>
 
@@ -40,7 +41,19 @@ export function onNavigate(fn: Listener): () => void {
 
 function changed(): void {
   for (const fn of listeners) fn()
+  topChanged()
 }
+
+/** The screen instance on top (for the tab frame, its selected tab), or null when there is none. */
+function topKey(): number | null {
+  const top = navState.stack[navState.stack.length - 1]
+  if (!top) return null
+  if (top.kind === 'page') return top.key
+  return top.tabs.find((p) => p.route === top.current)?.key ?? top.key
+}
+
+// dialogs and sheets close when the screen that opened them leaves the top
+setOverlayOwner(topKey)
 
 /**
  * Splits "route?key=value" at the first "?" and the first "=" after it, so the target

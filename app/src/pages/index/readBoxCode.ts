@@ -1,4 +1,5 @@
 import { checkPermission } from '@/platform/permissions'
+import { currentOwner } from '@/platform/overlays'
 import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
 import { scanCode } from '@/platform/scanner'
 import { debug } from '@/platform/log'
@@ -17,12 +18,15 @@ function reason(e: unknown): string {
  */
 export async function readBoxCode(unit: string): Promise<string | null> {
   let state: 1 | -1
+  const owner = currentOwner()
   try {
     state = await checkPermission('android.permission.CAMERA')
   } catch (e) {
     debug(unit, `检查权限时出错：${reason(e)}`)
     return null
   }
+  // the tab left the top during the check: no notice or camera over another screen
+  if (currentOwner() !== owner) return null
   if (state !== 1) {
     const answer = await modal({ title: '温馨提示', content: '将申请相机权限，用于扫码绑定设备功能' })
     if (!answer.confirm) return null

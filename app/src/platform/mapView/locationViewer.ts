@@ -2,6 +2,7 @@
 // screens but below pop-ups, so a sheet opened at the same moment stays on top of it.
 import type { LocationView } from '../appLink'
 import { mapEngine, type MapHandle } from './engine'
+import { holdOverlay } from '../overlays'
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag)
@@ -33,10 +34,13 @@ export function showLocationViewer(view: LocationView): void {
   let handle: MapHandle | null = null
   let closed = false
   const shut = (): void => {
+    if (closed) return
     closed = true
+    release()
     root.remove()
     handle?.destroy()
   }
+  const release = holdOverlay(shut)
   back.addEventListener('click', shut)
   close.addEventListener('click', shut)
   const center = { latitude: view.latitude, longitude: view.longitude }
