@@ -67,6 +67,17 @@ async function pick(s: MountedScreen, steps: Array<'次月' | '本月' | 'confir
 }
 
 describe('period screen', () => {
+  it('closes the month picker when another screen covers it', async () => {
+    const s = await openScreen()
+    await s.wrapper.find('.period__month').trigger('click')
+    await flushPromises()
+    const picker = () => document.querySelector<HTMLElement>('.van-popup')
+    expect(picker()?.style.display).not.toBe('none')
+    s.ctx.hide()
+    await flushPromises()
+    await vi.waitFor(() => expect(picker()?.style.display).toBe('none'))
+  })
+
   it('shows the plan, the card number, the coupon and the total', async () => {
     const s = await openScreen(plan({ price: '30.50' }))
     const t = s.wrapper.text()
