@@ -32,6 +32,15 @@ function markerIcon(spec: MarkerSpec): L.Icon {
   return L.icon({ iconUrl: spec.iconPath || DEFAULT_PIN, iconSize: [w, h], iconAnchor: [w * ax, h * ay], popupAnchor: [0, -h * ay], className: 'corvel-marker' })
 }
 
+// Leaflet takes a string as HTML: titles and labels come from outside (place names from AMap,
+// addresses), so they go in as text nodes and can never become markup.
+function textNode(text: string, className: string): HTMLElement {
+  const el = document.createElement('div')
+  el.className = className
+  el.textContent = text
+  return el
+}
+
 function markerLayer(map: L.Map, first: MarkerSpec): MapLayer<MarkerSpec> {
   let m: L.Marker | null = null
   const draw = (spec: MarkerSpec): void => {
@@ -39,10 +48,10 @@ function markerLayer(map: L.Map, first: MarkerSpec): MapLayer<MarkerSpec> {
     m = null
     if (!valid(spec)) return
     m = L.marker(ll(spec), { icon: markerIcon(spec), title: spec.title ?? '', alt: spec.title || spec.label || '', keyboard: false })
-    if (spec.title) m.bindPopup(spec.title, { closeButton: false })
+    if (spec.title) m.bindPopup(textNode(spec.title, 'corvel-marker-title'), { closeButton: false })
     if (spec.label) {
       const h = spec.height ?? 32
-      m.bindTooltip(spec.label, { permanent: true, direction: 'top', offset: [0, -h * (spec.anchor?.y ?? 1)], className: 'corvel-marker-label' })
+      m.bindTooltip(textNode(spec.label, 'corvel-marker-label-text'), { permanent: true, direction: 'top', offset: [0, -h * (spec.anchor?.y ?? 1)], className: 'corvel-marker-label' })
     }
     m.addTo(map)
     const el = m.getElement()
