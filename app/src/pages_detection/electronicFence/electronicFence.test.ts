@@ -7,6 +7,7 @@ import { applySettings, settings } from '@/settings'
 import { navState, topRoute } from '@/shell/navigator'
 import ElectronicFence from './electronicFence.vue'
 import { getDistance } from './fence'
+import { circleBounds } from '@/platform/mapView/engine'
 
 const FIND = '/ccvv-mq/driverDeviceParkInfo/oneKeyFindCar'
 const SAVE = '/ccvv-mq/driverElectronicFence/addtElectronicFence'
@@ -93,9 +94,33 @@ describe('fence editor: the fence record', () => {
     expect(body).toEqual({ kilometre: 1500, userId: '42', type: 2, latitude: '113.943', longitude: '22.5483', location: '广东省深圳市南山区科苑路15号科兴科学园0755' })
     expect(doubles.geolocation.calls).toEqual([{ geocode: true }])
     await vi.waitFor(() => expect(doubles.ui.toastTexts).toContain('电子围栏设置成功'))
-    // the circle is drawn around the parking place, though the saved centre is the phone's
-    expect(map().circles).toEqual([{ latitude: PARK.lat, longitude: PARK.lng, radius: 1500, color: '#0086BE', fillColor: '#497097' }])
-    expect(map().markers.at(-1)).toMatchObject({ id: 1, title: '电子围栏中心', iconPath: 'static/home/icon_b.png', latitude: PARK.lat, longitude: PARK.lng })
+    // drawn first around the parking place, the circle and its centre move to where it was saved
+    const fence = { latitude: 22.5483, longitude: 113.943, radius: 1500, color: '#0086BE', fillColor: '#497097' }
+    await vi.waitFor(() => expect(map().circles).toEqual([fence]))
+    const centres = map().markers.filter((m) => m.title === '电子围栏中心')
+    expect(centres).toEqual([{ id: 1, title: '电子围栏中心', iconPath: 'static/home/icon_b.png', width: 40, height: 40, anchor: { x: 0.5, y: 1 }, latitude: 22.5483, longitude: 113.943 }])
+    // and the map shows the whole of it
+    await vi.waitFor(() => expect(map().fits.at(-1)?.points).toEqual(circleBounds(fence)))
+  })
+
+  it('fits the map to a fence drawn around a chosen place, and not to a fence without a range', async () => {
+    await openEditor()
+    await search('乌鲁木齐站')
+    await choose('乌鲁木齐站')
+    await flushPromises()
+    expect(map().fits).toEqual([])
+    await range('1.5')
+    await zone('危险')
+    await ok()
+    await vi.waitFor(() => expect(saved()).toHaveLength(1))
+    const [north, south, east, west] = map().fits.at(-1)!.points
+    // 1.5 km each way from the centre
+    expect(getDistance(87.5696, 43.8263, north[1], north[0])).toBeCloseTo(1500, -1)
+    expect(getDistance(87.5696, 43.8263, south[1], south[0])).toBeCloseTo(1500, -1)
+    expect(getDistance(87.5696, 43.8263, east[1], east[0])).toBeCloseTo(1500, -1)
+    expect(getDistance(87.5696, 43.8263, west[1], west[0])).toBeCloseTo(1500, -1)
+    // the chosen place stays the centre
+    expect(map().circles).toEqual([{ latitude: 43.8263, longitude: 87.5696, radius: 1500, color: '#0086BE', fillColor: '#497097' }])
   })
 
   it('takes a chosen suggestion with a two-digit longitude as the centre, whole texts crossed, at zoom 13', async () => {
@@ -141,7 +166,7 @@ describe('fence editor: the fence record', () => {
     expect(saved()).toHaveLength(1)
   })
 
-  it('saves nothing when the phone cannot be located', async () => {
+  it('saves nothing when the phone cannot be located, and says so', async () => {
     doubles.geolocation.failure = new Error('timeout')
     await openEditor()
     await range('1')
@@ -149,7 +174,7 @@ describe('fence editor: the fence record', () => {
     await ok()
     await vi.waitFor(() => expect(doubles.log.text()).toContain('获取位置失败：timeout'))
     expect(saved()).toEqual([])
-    expect(doubles.ui.toastTexts).toEqual([])
+    expect(doubles.ui.toastTexts).toEqual(['请打开手机位置'])
   })
 
   it('explains before asking for the location, and saves nothing when the explanation is declined', async () => {
@@ -259,35 +284,80 @@ describe('in-fence test', () => {
     expect(getDistance(115.9, 60, 115.91, 60)).toBeCloseTo(555, 6)
   })
 
-  it('warns once when the parked car is inside the drawn fence, not on every update', async () => {
-    await openEditor()
-    map().settle()
-    expect(doubles.ui.toastTexts).toEqual([])
-    await range('1')
-    await zone('危险')
-    await ok()
-    await vi.waitFor(() => expect(doubles.ui.toastTexts).toContain('电子围栏设置成功'))
-    map().settle()
-    map().settle({ latitude: 10, longitude: 10 })
-    const warnings = doubles.ui.toasts.filter((t) => t.title === '已越过危险区域')
-    expect(warnings).toEqual([{ title: '已越过危险区域', icon: 'none', duration: 2000 }])
-  })
+  const FENCE_AT = { latitude: 43.8263, longitude: 87.5696 }
+  const INSIDE = { latitude: 43.83, longitude: 87.57 }
+  const OUTSIDE = { latitude: 43.9, longitude: 87.5696 }
+  const warnings = () => doubles.ui.toasts.filter((t) => t.title === '已越过危险区域')
 
-  it('without a parking place tests the map centre and warns again on each entry', async () => {
-    server.on('GET', FIND, { code: '20000', data: { code: '20000', data: null } })
+  async function fenceAtPlace(type: '安全' | '危险'): Promise<void> {
     await openEditor()
-    await vi.waitFor(() => expect(doubles.ui.toastTexts).toEqual(['暂无停车信息']))
     await search('乌鲁木齐站')
     await choose('乌鲁木齐站')
     await range('1')
-    await zone('安全')
+    await zone(type)
     await ok()
     await vi.waitFor(() => expect(saved()).toHaveLength(1))
-    const centre = { latitude: 43.8263, longitude: 87.5696 }
-    const outside = { latitude: 43.9, longitude: 87.5696 }
-    map().settle(outside)
-    doubles.ui.toasts.length = 0
-    for (const at of [centre, centre, outside, { latitude: 43.83, longitude: 87.57 }, outside]) map().settle(at)
-    expect(doubles.ui.toastTexts).toEqual(['已越过危险区域', '已越过危险区域'])
+  }
+
+  it('warns once each time the phone enters a danger zone, whatever the map does meanwhile', async () => {
+    doubles.geolocation.move({ ...OUTSIDE })
+    await fenceAtPlace('危险')
+    // the map centred on the fence is no entry of the phone
+    map().settle(FENCE_AT)
+    expect(warnings()).toEqual([])
+    for (const at of [INSIDE, FENCE_AT]) doubles.geolocation.move(at)
+    map().settle()
+    map().settle(OUTSIDE)
+    expect(warnings()).toEqual([{ title: '已越过危险区域', icon: 'none', duration: 2000 }])
+    for (const at of [OUTSIDE, INSIDE, OUTSIDE]) doubles.geolocation.move(at)
+    expect(warnings()).toHaveLength(2)
+  })
+
+  async function fenceAroundPhone(type: '安全' | '危险'): Promise<void> {
+    await openEditor()
+    await range('1')
+    await zone(type)
+    await ok()
+    await vi.waitFor(() => expect(saved()).toHaveLength(1))
+  }
+  const PARKED = { latitude: PARK.lat, longitude: PARK.lng }
+  const AWAY = { latitude: PARK.lat + 0.1, longitude: PARK.lng }
+
+  it.each([
+    ['a safe zone the phone enters', () => fenceAroundPhone('安全'), PARKED, [AWAY, PARKED, AWAY, PARKED]],
+    ['a safe zone at a place the phone enters', () => fenceAtPlace('安全'), OUTSIDE, [INSIDE, OUTSIDE, INSIDE]],
+    ['a danger zone drawn around where the phone is', () => fenceAtPlace('危险'), INSIDE, [INSIDE, FENCE_AT]],
+  ] as const)('stays quiet for %s', async (_name, draw, start, moves) => {
+    doubles.geolocation.move({ ...start })
+    await draw()
+    map().settle()
+    for (const at of moves) {
+      doubles.geolocation.move({ ...at })
+      map().settle()
+    }
+    expect(warnings()).toEqual([])
+  })
+
+  it('does not warn for a fence drawn around the phone, then warns when it comes back in', async () => {
+    doubles.geolocation.move({ latitude: 22.5483, longitude: 113.943 })
+    await openEditor()
+    await range('1')
+    await zone('危险')
+    await ok()
+    await vi.waitFor(() => expect(saved()).toHaveLength(1))
+    map().settle()
+    expect(warnings()).toEqual([])
+    doubles.geolocation.move({ latitude: 22.6, longitude: 113.943 })
+    doubles.geolocation.move({ latitude: 22.549, longitude: 113.944 })
+    expect(warnings()).toHaveLength(1)
+  })
+
+  it('stops following the phone while another screen is in front', async () => {
+    await fenceAtPlace('危险')
+    doubles.geolocation.move({ ...OUTSIDE })
+    screen!.ctx.hide()
+    doubles.geolocation.move({ ...INSIDE })
+    expect(warnings()).toEqual([])
+    expect(doubles.geolocation.watchers.size).toBe(0)
   })
 })

@@ -57,6 +57,8 @@ export interface MapHandle {
   addCircle(spec: CircleSpec): MapLayer<CircleSpec>
   addPolyline(spec: PolylineSpec): MapLayer<PolylineSpec>
   showOwnPosition(on: boolean): void
+  /** moves and zooms so that every point (latitude, longitude) is in view, `padding` points from the edges */
+  fitBounds(points: Array<[number, number]>, padding?: number): void
   destroy(): void
 }
 
@@ -76,6 +78,22 @@ export interface MapEngine {
 /** The tile layer's zoom range; levels outside it (such as 24 or 25) are drawn at the nearest end. */
 export const MIN_ZOOM = 3
 export const MAX_ZOOM = 18
+
+// the Earth of Web Mercator maps: what a circle's radius in metres is drawn with
+const METRES_PER_DEGREE = (2 * Math.PI * 6378137) / 360
+
+/** The four edge points of a circle (latitude, longitude pairs), for fitting the map to it. */
+export function circleBounds(c: CircleSpec): Array<[number, number]> {
+  const r = Math.max(0, Number(c.radius) || 0)
+  const dLat = r / METRES_PER_DEGREE
+  const dLng = dLat / Math.max(1e-6, Math.cos((c.latitude * Math.PI) / 180))
+  return [
+    [c.latitude + dLat, c.longitude],
+    [c.latitude - dLat, c.longitude],
+    [c.latitude, c.longitude + dLng],
+    [c.latitude, c.longitude - dLng],
+  ]
+}
 
 /** A zoom level the tiles can draw. */
 export function clampZoom(z: number): number {
@@ -97,6 +115,8 @@ export class MapDoubleHandle implements MapHandle {
   zoom: number
   showLocation: boolean
   destroyed = false
+  /** the points of every fit asked for, the last one last */
+  fits: Array<{ points: Array<[number, number]>; padding?: number }> = []
   /** the layers on the map now, in the order they were added */
   readonly layers: Array<{ kind: 'marker'; spec: MarkerSpec } | { kind: 'circle'; spec: CircleSpec } | { kind: 'polyline'; spec: PolylineSpec }> = []
   constructor(private opts: MapOptions) {
@@ -130,6 +150,9 @@ export class MapDoubleHandle implements MapHandle {
   }
   showOwnPosition(on: boolean): void {
     this.showLocation = on
+  }
+  fitBounds(points: Array<[number, number]>, padding?: number): void {
+    this.fits.push({ points, padding })
   }
   destroy(): void {
     this.destroyed = true

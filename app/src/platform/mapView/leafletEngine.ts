@@ -162,6 +162,11 @@ export async function createLeafletMap(el: HTMLElement, opts: MapOptions): Promi
     addCircle: (spec) => circleLayer(map, spec),
     addPolyline: (spec) => polylineLayer(map, spec),
     showOwnPosition,
+    fitBounds(points, padding = 0) {
+      const pts = points.filter(([lat, lng]) => Number.isFinite(lat) && Number.isFinite(lng))
+      if (!pts.length) return
+      map.fitBounds(L.latLngBounds(pts), { padding: [padding, padding], maxZoom: MAX_ZOOM, animate: false })
+    },
     destroy() {
       showOwnPosition(false)
       resize.disconnect()
