@@ -4,6 +4,7 @@ import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { applySettings, settings } from '@/settings'
+import { reLaunch } from '@/shell/navigator'
 import LockForACar from './lockForACar.vue'
 
 const FIND = '/ccvv-mq/driverDeviceParkInfo/oneKeyFindCar'
@@ -91,7 +92,64 @@ describe('find my car', () => {
   })
 })
 
+/** A reply held back until the test lets it go. */
+function gate(body: unknown): { script: () => Promise<unknown>; release: () => void } {
+  let release: () => void = () => {}
+  const held = new Promise<unknown>((r) => (release = () => r(body)))
+  return { script: () => held, release }
+}
+
+describe('the address line while the parking place is asked for', () => {
+  it.each([
+    ['the stored address', parked(), null, '深圳市南山区科兴科学园'],
+    ['the looked-up address', parked({ parkLocation: null }), { status: '1', regeocode: { formatted_address: '广东省深圳市南山区粤海街道' } }, '广东省深圳市南山区粤海街道'],
+    ['no address when the lookup fails', parked({ parkLocation: null }), { status: '0', info: 'INVALID_USER_KEY' }, '该用户车位置信息暂无'],
+    ['no address when there is no parking record', { code: '20000', data: { code: '20000', data: null } }, null, '该用户车位置信息暂无'],
+  ])('says it is asking until the reply, then shows %s', async (_name, body, regeo, line) => {
+    const find = gate(body)
+    server.on('GET', FIND, find.script)
+    if (regeo) server.on('GET', REGEO, regeo)
+    await open()
+    await vi.waitFor(() => expect(server.calls(FIND)).toHaveLength(1))
+    expect(addressLine()).toBe('正在获取车辆位置…')
+    find.release()
+    await vi.waitFor(() => expect(addressLine()).toBe(line))
+  })
+})
+
 describe('navigation hand-off', () => {
+  it.each([
+    ['its stored address', parked(), null, '深圳市南山区科兴科学园'],
+    ['the address looked up for it', parked({ parkLocation: null }), { status: '1', regeocode: { formatted_address: '广东省深圳市南山区粤海街道' } }, '广东省深圳市南山区粤海街道'],
+    ['no address when none is known', parked({ parkLocation: null }), { status: '0', info: 'INVALID_USER_KEY' }, undefined],
+  ])('names the place in the location viewer with %s', async (_name, body, regeo, address) => {
+    server.on('GET', FIND, body)
+    if (regeo) server.on('GET', REGEO, regeo)
+    await open()
+    // the first ask has been answered (and its address looked up) before the tap
+    await vi.waitFor(() => expect(map().markers).toHaveLength(1))
+    await vi.waitFor(() => expect(addressLine()).not.toBe('正在获取车辆位置…'))
+    await screen!.wrapper.find('[data-test="open-map"]').trigger('click')
+    await vi.waitFor(() => expect(doubles.appLink.locations).toHaveLength(1))
+    expect(doubles.appLink.locations[0]).toEqual({ latitude: 22.5483, longitude: 113.9434, name: '距离车的位置', address })
+  })
+
+  it('shows no sheet and no viewer when the user has left while the place was asked for', async () => {
+    server.on('GET', FIND, parked())
+    await open()
+    await vi.waitFor(() => expect(map().markers).toHaveLength(1))
+    const find = gate(parked())
+    server.on('GET', FIND, find.script)
+    await screen!.wrapper.find('[data-test="open-map"]').trigger('click')
+    await vi.waitFor(() => expect(server.calls(FIND)).toHaveLength(2))
+    reLaunch('/pages/index/index')
+    find.release()
+    await vi.waitFor(() => expect(screen!.wrapper.find('[data-test="open-map"]').attributes('disabled')).toBeUndefined())
+    await flushPromises()
+    expect(doubles.ui.sheets).toEqual([])
+    expect(doubles.appLink.locations).toEqual([])
+  })
+
   it('asks again on every tap, each time with a new sheet and a new location viewer', async () => {
     server.on('GET', FIND, parked())
     await open()
@@ -106,8 +164,8 @@ describe('navigation hand-off', () => {
     expect(server.calls(FIND)).toHaveLength(3)
     expect(doubles.ui.sheets[0]).toEqual({ title: '选择地图应用', itemList: ['高德地图'], cancelText: '取消' })
     expect(doubles.appLink.locations).toEqual([
-      { latitude: 22.5483, longitude: 113.9434, name: '距离车的位置' },
-      { latitude: 22.5483, longitude: 113.9434, name: '距离车的位置' },
+      { latitude: 22.5483, longitude: 113.9434, name: '距离车的位置', address: '深圳市南山区科兴科学园' },
+      { latitude: 22.5483, longitude: 113.9434, name: '距离车的位置', address: '深圳市南山区科兴科学园' },
     ])
     expect(doubles.appLink.apps).toEqual([])
   })
