@@ -165,7 +165,14 @@ export async function createLeafletMap(el: HTMLElement, opts: MapOptions): Promi
     fitBounds(points, padding = 0) {
       const pts = points.filter(([lat, lng]) => Number.isFinite(lat) && Number.isFinite(lng))
       if (!pts.length) return
-      map.fitBounds(L.latLngBounds(pts), { padding: [padding, padding], maxZoom: MAX_ZOOM, animate: false })
+      // whole levels would leave a fence that just misses one level at half the screen's width
+      const snap = map.options.zoomSnap
+      map.options.zoomSnap = 0.25
+      try {
+        map.fitBounds(L.latLngBounds(pts), { padding: [padding, padding], maxZoom: MAX_ZOOM, animate: false })
+      } finally {
+        map.options.zoomSnap = snap
+      }
     },
     destroy() {
       showOwnPosition(false)
