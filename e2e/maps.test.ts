@@ -136,14 +136,14 @@ describe('maps against the devstack', () => {
     await editor.locator('[data-test="ok"]').click()
     await page.getByText('电子围栏设置成功').waitFor()
 
-    // 1500 m at zoom 13 near 22.5° N is about 170 px across
+    // the map is fitted to the fence: all of it, across most of the map's width
     const circle = editor.locator('path.corvel-circle')
     await expect.poll(() => circle.count()).toBe(1)
     expect(await circle.getAttribute('stroke')).toBe('#0086BE')
     expect(await circle.getAttribute('fill')).toBe('#497097')
-    const across = (await circle.boundingBox())!.width
-    expect(across).toBeGreaterThan(150)
-    expect(across).toBeLessThan(190)
+    const mapWidth = (await editor.locator('.map-view__map').boundingBox())!.width
+    await expect.poll(async () => (await circle.boundingBox())!.width).toBeGreaterThan(mapWidth * 0.7)
+    expect((await circle.boundingBox())!.width).toBeLessThanOrEqual(mapWidth)
 
     const week = lastWeek()
     const stored = (await gateway(page, 'GET', `/ccvv-mq/driverElectronicFence/selectUser?userId=&startTime=${week.start}%2000:00:00&endTime=${week.end}%2023:59:59`)) as Array<Record<string, unknown>>
