@@ -129,15 +129,15 @@ describe('period screen', () => {
     expect(doubles.share.launches[1].path).toBe('/pages/appCardPayment/appCardPayment?orderSn=C2')
   })
 
-  it('stays silent and launches nothing when the order is refused', async () => {
-    server.on('POST', CONFIRM, { code: '50000', data: '下单失败' })
+  it('shows the refusal and launches nothing when the order is refused', async () => {
+    server.on('POST', CONFIRM, { code: '50000', data: '卡号与绑定设备不符' })
     const s = await openScreen()
     await pick(s, ['confirm'])
     await pay(s).trigger('click')
     await vi.waitFor(() => expect(server.calls(CONFIRM)).toHaveLength(1))
     await vi.waitFor(() => expect(s.wrapper.find('.van-button--loading').exists()).toBe(false))
     expect(doubles.share.launches).toHaveLength(0)
-    expect(doubles.ui.toastTexts).toEqual([])
+    expect(doubles.ui.toasts).toEqual([{ title: '卡号与绑定设备不符', duration: 2000 }])
   })
 
   it.each([

@@ -109,7 +109,7 @@ describe('new-address form', () => {
     await vi.waitFor(() => expect(opened()).toEqual([{ route: '/pages_user/addressList/addressList', query: { defaults: sent } }]))
   })
 
-  it('shows the chosen region joined and stays silently on another code', async () => {
+  it('shows the chosen region joined and stays, saying so, on another code', async () => {
     server.on('POST', ADD, { code: '50000' })
     const s = await mountScreen(addressNew, { query: {} })
     await fill(s, full)
@@ -118,6 +118,6 @@ describe('new-address form', () => {
     await vi.waitFor(() => expect(server.calls(ADD)).toHaveLength(1))
     await vi.waitFor(() => expect(s.wrapper.find('.van-button--loading').exists()).toBe(false))
     expect(opened().map((p) => p.route)).toEqual(['/pages_user/addressNew/addressNew'])
-    expect(doubles.ui.toastTexts).toEqual([])
+    expect(doubles.ui.toastTexts).toEqual(['保存地址失败'])
   })
 })
