@@ -66,6 +66,24 @@ describe('top-up screen', () => {
     ])
   })
 
+  it.each([
+    {
+      name: 'all its figures',
+      card: { msisdn: '1440000000001', iccid: '898600001', totalFlow: 3072, usedFlow: 1024, remainFlow: 2048, expireDate: '2024-12-31' },
+      header: ['本月国内通用流量共3G', '剩余 2 GB', '流量到期时间:2024-12-31'],
+      used: '33%',
+    },
+    { name: 'only the remaining data', card: { iccid: '898600001', remainFlow: '1536' }, header: ['本月国内通用流量共0G', '剩余 1.5 GB', '流量到期时间:2020-10-30'], used: '0%' },
+    { name: 'no figures (a refusal)', card: { code: '50000', message: '卡号不存在', data: '卡号不存在' }, header: ['本月国内通用流量共0G', '剩余 0 GB', '流量到期时间:2020-10-30'], used: '0%' },
+  ])('shows the card record\'s own usage in the header when it has $name', async ({ card, header, used }) => {
+    server.on('GET', FINDCARD, card)
+    const s = await openScreen()
+    await answered(FINDCARD)
+    const shownHeader = () => ['.top-up__total', '.top-up__left', '.top-up__expiry'].map((c) => s.wrapper.find(c).text().replace(/\s+/g, ' '))
+    await vi.waitFor(() => expect(shownHeader()).toEqual(header))
+    expect((s.wrapper.find('.van-progress__portion').element as HTMLElement).style.width).toBe(used)
+  })
+
   it('shows one tile per plan with the day count, the name and the price as given', async () => {
     const s = await openScreen()
     expect(tiles(s).map((t) => [t.find('.top-up__badge').text(), t.find('.top-up__plan-name').text(), t.find('.top-up__plan-price').text()])).toEqual([
