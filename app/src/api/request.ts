@@ -48,6 +48,21 @@ export function setBackendTimeout(ms: number | null): void {
   timeoutMs = ms ?? DEFAULT_TIMEOUT
 }
 
+export const TIMEOUT_TEXT = '网络超时，请稍后重试'
+export const OFFLINE_TEXT = '网络连接失败，请检查网络'
+
+// Offline, every screen's calls fail together (home fires three at once): one toast says it.
+// The burst ends with the first call that gets any reply, or once the toast has gone.
+const BURST_MS = 2000
+let lastNoReplyToast: { kind: 'timeout' | 'offline'; at: number } | null = null
+
+function noReplyToast(kind: 'timeout' | 'offline'): void {
+  const now = Date.now()
+  if (lastNoReplyToast && lastNoReplyToast.kind === kind && now - lastNoReplyToast.at < BURST_MS) return
+  lastNoReplyToast = { kind, at: now }
+  toast(kind === 'timeout' ? TIMEOUT_TEXT : OFFLINE_TEXT, { duration: 2000 })
+}
+
 /** Tests start each case outside any burst of failures. */
 export function resetBackendClient(): void {
   timeoutMs = DEFAULT_TIMEOUT
@@ -77,21 +92,6 @@ export function queryString(query: Record<string, unknown> = {}): string {
     .filter(([, v]) => v !== undefined && v !== null)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`)
     .join('&')
-}
-
-export const TIMEOUT_TEXT = '网络超时，请稍后重试'
-export const OFFLINE_TEXT = '网络连接失败，请检查网络'
-
-// Offline, every screen's calls fail together (home fires three at once): one toast says it.
-// The burst ends with the first call that gets any reply, or once the toast has gone.
-const BURST_MS = 2000
-let lastNoReplyToast: { kind: 'timeout' | 'offline'; at: number } | null = null
-
-function noReplyToast(kind: 'timeout' | 'offline'): void {
-  const now = Date.now()
-  if (lastNoReplyToast && lastNoReplyToast.kind === kind && now - lastNoReplyToast.at < BURST_MS) return
-  lastNoReplyToast = { kind, at: now }
-  toast(kind === 'timeout' ? TIMEOUT_TEXT : OFFLINE_TEXT, { duration: 2000 })
 }
 
 /** Sends one request to the gateway and gives the reply body, or passes the failure on. */

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { setUserid } from '@/api/session'
@@ -21,16 +21,29 @@ const plan = (over: Record<string, unknown> = {}) => ({
 const usage = { code: '20000', data: { iccid: '89860000000000000001', used: 12 } }
 
 let server: ScriptServer
+/** the screen's card lookup goes on to findCard (the device reply names a box) */
+let cardChain = true
 beforeAll(async () => {
   server = await startScriptServer()
 })
 afterAll(() => server.close())
 beforeEach(() => {
+  cardChain = true
   server.requests.splice(0)
   setUserid('u7')
   server.on('GET', CARDLIST, { code: '20000', data: [plan(), plan({ bagname: '季包', price: '88.50', bagstartdate: null })] })
   server.on('GET', DEVICE, { code: '20000', data: { deviceId: 'T3-0001', msisdn: '1440000000001' } })
   server.on('GET', FINDCARD, usage)
+})
+
+// a test that is done before its screen's card lookup has finished would leave that lookup's
+// requests to be counted by the next test
+afterEach(async () => {
+  if (!cardChain) return
+  await vi.waitFor(() => {
+    expect(server.calls(DEVICE).length).toBeGreaterThan(0)
+    expect(server.calls(FINDCARD).length).toBeGreaterThanOrEqual(server.calls(DEVICE).length)
+  })
 })
 
 const tiles = (s: MountedScreen) => s.wrapper.findAll('.top-up__plan')
@@ -137,6 +150,7 @@ describe('top-up screen', () => {
     { name: 'no box bound', device: { code: '20000', data: null } },
     { name: 'a refused lookup', device: { code: '50000', data: '设备不存在' } },
   ])('leaves the card fields empty and asks no usage on $name', async ({ device }) => {
+    cardChain = false
     server.on('GET', DEVICE, device)
     const s = await openScreen()
     await answered(DEVICE)
