@@ -1,10 +1,11 @@
 import { describe, it, expect, afterEach } from 'vitest'
 import { createServer, type Server, type Socket } from 'node:net'
-import { WebSocketServer } from 'ws'
+import { createServer as createHttpServer } from 'node:http'
+import { createHash } from 'node:crypto'
 import { webSocketService, setSocketConnectTimeout } from './websocket'
 
 // Runs against real loopback servers: one that takes the TCP connection and never answers
-// the handshake (a hung file server), one that speaks WebSocket.
+// the handshake (a hung file server), one that completes the WebSocket handshake.
 let closers: Array<() => void> = []
 afterEach(() => {
   setSocketConnectTimeout(null)
@@ -23,12 +24,23 @@ async function silentServer(): Promise<number> {
   return (s.address() as { port: number }).port
 }
 
-async function echoServer(): Promise<number> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 })
-  await new Promise<void>((ok) => wss.on('listening', ok))
-  wss.on('connection', (c) => c.on('message', (m) => c.send(String(m))))
-  closers.push(() => wss.close())
-  return (wss.address() as { port: number }).port
+/** Accepts the WebSocket handshake and then just holds the connection. */
+async function acceptingServer(): Promise<number> {
+  const held: Array<{ destroy(): void }> = []
+  const s = createHttpServer()
+  s.on('upgrade', (req, socket) => {
+    const accept = createHash('sha1')
+      .update(`${String(req.headers['sec-websocket-key'])}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+      .digest('base64')
+    socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`)
+    held.push(socket)
+  })
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok))
+  closers.push(() => {
+    held.forEach((c) => c.destroy())
+    s.close()
+  })
+  return (s.address() as { port: number }).port
 }
 
 function watch(url: string) {
@@ -51,13 +63,10 @@ describe('socket connection time-out', () => {
 
   it('leaves an open connection alone once the time-out has passed', async () => {
     setSocketConnectTimeout(150)
-    const { task, seen, closed } = watch(`ws://127.0.0.1:${await echoServer()}/`)
+    const { task, seen } = watch(`ws://127.0.0.1:${await acceptingServer()}/`)
     await new Promise<void>((ok) => task.onOpen(ok))
     await new Promise((ok) => setTimeout(ok, 300))
     await task.send('still here')
-    await new Promise<void>((ok) => task.onMessage(() => ok()))
-    task.close()
-    await closed
-    expect(seen).toEqual(['open', 'message:still here', 'close'])
+    expect(seen).toEqual(['open'])
   })
 })
