@@ -92,7 +92,7 @@ async function noFaults(page: Page, errors: string[]): Promise<void> {
 }
 
 describe('the gateway going away mid-journey', () => {
-  it('keeps what every screen showed, toasting a busy server and staying quiet on a refused connection', async () => {
+  it('keeps what every screen showed, toasting a busy server and a refused connection once per burst', async () => {
     const { ctx, page, errors } = await newPage()
     await signIn(page)
     const summary = front(page).locator('[data-test="summary"]')
@@ -112,7 +112,7 @@ describe('the gateway going away mid-journey', () => {
     const orderTexts = await orders.allInnerTexts()
     const before = (await toastLog(page)).length
 
-    // from here on the connection is refused: the backend client shows nothing
+    // from here on the connection is refused: the backend client says so, not once per call
     let answer: (route: Route) => Promise<void> = (route) => route.abort('connectionrefused')
     await page.route((url) => url.pathname.startsWith(GATEWAY + '/'), (route) => answer(route))
     const refused = (path: string) => page.waitForEvent('requestfailed', (r) => r.url().includes(path))
@@ -129,23 +129,31 @@ describe('the gateway going away mid-journey', () => {
     await page.locator('.tab-bar__item', { hasText: '首页' }).click()
     await gone
     expect(await summary.innerText()).toBe(tiles)
+    // the three calls failed within moments of each other: how many toasts that makes depends on
+    // the machine's pace, but never more than one per refused call, and always the offline text
+    const offline = (await toastLog(page)).slice(before)
+    expect(offline.length).toBeGreaterThan(0)
+    expect(offline.length).toBeLessThanOrEqual(3)
+    expect(new Set(offline)).toEqual(new Set(['网络连接失败，请检查网络']))
+    await page.locator('.van-toast').waitFor({ state: 'hidden' })
+    const answered = (await toastLog(page)).length
 
     // then the gateway answers with errors: each step's toast is the next one shown. The first
     // has a text of its own, so a toast left up by a refused step could not pass for it.
-    answer = (route) => route.fulfill({ status: 500, body: '' })
+    answer = (route) => route.fulfill({ status: 404, body: '' })
     await page.locator('.tab-bar__item', { hasText: '我的' }).click()
-    await until(async () => (await toastLog(page)).slice(before)).toEqual(['请求资源不存在'])
+    await until(async () => (await toastLog(page)).slice(answered)).toEqual(['请求资源不存在'])
     expect(await name.innerText()).toBe(nickname)
 
-    answer = (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' })
+    answer = (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<html><body>500 Internal Server Error</body></html>' })
     await page.locator('.tab-bar__item', { hasText: '首页' }).click()
-    await until(async () => (await toastLog(page)).slice(before)).toEqual(['请求资源不存在', BUSY_TEXT])
+    await until(async () => (await toastLog(page)).slice(answered)).toEqual(['请求资源不存在', BUSY_TEXT])
     expect(await summary.innerText()).toBe(tiles)
     await page.locator('.van-toast').waitFor({ state: 'hidden' })
 
     answer = (route) => route.fulfill({ status: 503, body: '' })
     await page.locator('.tab-bar__item', { hasText: '我的' }).click()
-    await until(async () => (await toastLog(page)).slice(before)).toEqual(['请求资源不存在', BUSY_TEXT, BUSY_TEXT])
+    await until(async () => (await toastLog(page)).slice(answered)).toEqual(['请求资源不存在', BUSY_TEXT, BUSY_TEXT])
     expect(await name.innerText()).toBe(nickname)
 
     // a screen opened while the gateway is down still draws itself
@@ -446,7 +454,7 @@ describe('a slow gateway', () => {
     )
     await signIn(page, false)
     // two failure texts in turn, so a toast left from the step before never passes for the next
-    for (const [i, c] of signedIn.entries()) await tapWhileSlow(page, c, i % 2 ? 503 : 500, i % 2 ? BUSY_TEXT : '请求资源不存在')
+    for (const [i, c] of signedIn.entries()) await tapWhileSlow(page, c, i % 2 ? 503 : 404, i % 2 ? BUSY_TEXT : '请求资源不存在')
     await noFaults(page, errors)
     await ctx.close()
   })

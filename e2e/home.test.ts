@@ -87,6 +87,53 @@ describe('home tab against the devstack', () => {
     await ctx.close()
   })
 
+  it('after switching accounts on one phone asks nothing about the other account\'s box and shows no toast about it', async () => {
+    const ctx = await phoneContext(browser)
+    // every toast text the page brings up, in order
+    await ctx.addInitScript(() => {
+      const seen: string[] = []
+      Object.assign(window, { __toasts: seen })
+      new MutationObserver(() => {
+        const t = document.querySelector<HTMLElement>('.van-toast')
+        const text = t && getComputedStyle(t).display !== 'none' ? (t.querySelector('.van-toast__text')?.textContent ?? '').trim() : ''
+        if (text && seen[seen.length - 1] !== text) seen.push(text)
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
+    })
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    const log = gatewayLog(page)
+    const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice())
+    await signIn(page, withBox)
+    await expect.poll(() => tiles(page).count()).toBe(4)
+    await expect.poll(() => storage(page, 'corvelName')).toBe(BOUND_BOX.deviceId)
+
+    // sign-out keeps the box id in storage; the next account has no box of its own
+    await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+    await page.locator('section.screen:visible button', { hasText: '退出账号' }).click()
+    await page.locator('.van-dialog__confirm').click()
+    await page.locator('input[name="username"]').waitFor()
+    expect(await storage(page, 'corvelName')).toBe(BOUND_BOX.deviceId)
+    const before = (await toasts()).length
+    const from = log.length
+    await page.locator('input[name="username"]').fill(withoutBox.username)
+    await page.locator('input[name="password"]').fill(withoutBox.password)
+    await page.locator('.login-form__submit').click()
+    await page.locator(HOME).waitFor()
+    await expect.poll(() => storage(page, 'corvelName')).toBe('')
+    await expect.poll(() => panelText(page)).toBe('暂无绑定该设备')
+
+    // back on home once more: the user is known now, and still nothing about the old box
+    await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+    await page.locator('.tab-bar__item', { hasText: '首页' }).click()
+    await expect.poll(() => panelText(page)).toBe('暂无绑定该设备')
+    const after = log.slice(from)
+    expect(after.slice(after.indexOf('/ccvv-auth/auth/login') + 1, after.indexOf('/ccvv-mq/driverDevice/getDevice') + 1)).toEqual(['/ccvv-auth/ccvvUser/findUser', '/ccvv-mq/driverDevice/getDevice'])
+    expect(after).not.toContain('/ccvv-mq/driverUserObdData/selectObdOne')
+    expect((await toasts()).slice(before)).toEqual([])
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
   it('binds a box from a picture of its QR code and unbinds it on device information', async () => {
     const box = UNBOUND_BOXES[0]
     const ctx = await phoneContext(browser)

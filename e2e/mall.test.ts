@@ -30,6 +30,24 @@ async function signIn(page: Page): Promise<void> {
   await expect.poll(() => hash(page)).toBe('#/pages/index/index')
 }
 
+const stackRoutes = (page: Page) => page.locator('section.screen').evaluateAll((s) => s.map((e) => e.getAttribute('data-route') ?? ''))
+
+/** Fills the new-address form in front and confirms it. */
+async function addAddress(page: Page, name: string, phone: string): Promise<void> {
+  await expect.poll(() => hash(page)).toBe('#/pages_user/addressNew/addressNew')
+  await front(page).locator('input[name="username"]').fill(name)
+  await front(page).locator('input[name="phone"]').fill(phone)
+  await front(page).locator('input[name="region"]').click()
+  const columns = page.locator('.van-picker-column')
+  await expect.poll(() => columns.count()).toBe(3)
+  await columns.nth(0).locator('.van-picker-column__item', { hasText: '浙江省' }).click()
+  await expect.poll(() => shown(columns.nth(1).locator('.van-picker-column__item'))).toBe('杭州市')
+  await columns.nth(2).locator('.van-picker-column__item', { hasText: '西湖区' }).click()
+  await page.locator('.van-picker__confirm').click()
+  await front(page).locator('input[name="address"]').fill('文三路90号')
+  await front(page).locator('.address-new__actions button').click()
+}
+
 /** Pays in the payment page that `launch` opens; gives the order number it showed. */
 async function payInPopup(ctx: BrowserContext, launch: () => Promise<void>): Promise<string> {
   const opened = ctx.waitForEvent('page')
@@ -92,11 +110,69 @@ describe('mall in Chromium', () => {
     await unpaid.locator('.orders__body').click()
     await expect.poll(() => hash(page)).toBe('#/pages_order/goPayment/goPayment')
     await expect.poll(() => shown(front(page).locator('.pay__status-text'))).toBe('待付款')
-    const price = (await shown(front(page).locator('.pay__item .pay__price'))).replace('¥', '')
+    const price = (await shown(front(page).locator('.pay__goods-total'))).replace('¥', '')
     const paidSn = await payInPopup(ctx, () => front(page).locator('.pay__actions button', { hasText: '立即支付' }).click())
     await expect.poll(() => hash(page)).toBe('#/pages_order/paymentSuccess/paymentSuccess')
     await expect.poll(() => shown(front(page).locator('.paid__amount'))).toBe(`实付金额:¥${price} 元`)
     await expect.poll(() => shown(front(page).locator('.paid__rows p'))).toBe(`订单号${paidSn}`)
+
+    expect(await screenErrors(page)).toEqual([])
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('comes back from a new address to the screen that opened the list, with the address there and back working', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await signIn(page)
+
+    // from the user centre: the list, over the user centre, with the new card
+    await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+    await front(page).locator('.me__row', { hasText: '地址管理' }).click()
+    const cards = front(page).locator('.addresses__card')
+    await expect.poll(() => cards.count()).toBeGreaterThan(0)
+    const before = await cards.count()
+    await front(page).locator('.addresses__actions button', { hasText: '新建地址' }).click()
+    await addAddress(page, '钱七', '13600002222')
+    await expect.poll(() => hash(page)).toBe('#/pages_user/addressList/addressList')
+    await expect.poll(() => cards.count()).toBe(before + 1)
+    expect(await cards.filter({ hasText: '钱七' }).count()).toBe(1)
+    expect(await stackRoutes(page)).toEqual(['/pages/index/index', '/pages/userCenter/userCenter', '/pages_user/addressList/addressList'])
+    await page.goBack()
+    await expect.poll(() => hash(page)).toBe('#/pages/userCenter/userCenter')
+
+    // from the order confirmation's picker: the order again, its product kept, the address offered
+    await page.locator('.tab-bar__item', { hasText: '首页' }).click()
+    await page.getByText('在线商场', { exact: true }).first().click()
+    await front(page).locator('.mall__tile', { hasText: 'Corvel T3 智能车载盒子' }).click()
+    await expect.poll(() => hash(page)).toBe('#/pages_commodity/commodityDetails/commodityDetails')
+    await front(page).locator('.details__buy').click()
+    await expect.poll(() => hash(page)).toBe('#/pages_commodity/orderDetails/orderDetails')
+    await expect.poll(() => shown(front(page).locator('.confirm__sum'))).toBe('共计1件商品,总价:¥299')
+    await front(page).locator('.confirm__pick').click()
+    const offered = front(page).locator('.select-address__item')
+    await expect.poll(() => offered.count()).toBe(before + 1)
+    await front(page).locator('.select-address .van-button', { hasText: '新增收货地址' }).click()
+    await expect.poll(() => hash(page)).toBe('#/pages_user/addressList/addressList')
+    await front(page).locator('.addresses__actions button', { hasText: '新建地址' }).click()
+    await addAddress(page, '孙八', '13600003333')
+
+    await expect.poll(() => hash(page)).toBe('#/pages_commodity/orderDetails/orderDetails')
+    expect(await shown(front(page).locator('.confirm__sum'))).toBe('共计1件商品,总价:¥299')
+    if (!(await front(page).locator('.select-address').isVisible())) await front(page).locator('.confirm__pick').click()
+    await expect.poll(() => offered.count()).toBe(before + 2)
+    await offered.filter({ hasText: '孙八' }).click()
+    await expect.poll(() => shown(front(page).locator('.confirm__who'))).toBe('孙八13600003333')
+    expect(await stackRoutes(page)).toEqual([
+      '/pages/index/index',
+      '/pages/userCenter/userCenter',
+      '/pages_commodity/shoppingMall/shoppingMall',
+      '/pages_commodity/commodityDetails/commodityDetails',
+      '/pages_commodity/orderDetails/orderDetails',
+    ])
+    await page.goBack()
+    await expect.poll(() => hash(page)).toBe('#/pages_commodity/commodityDetails/commodityDetails')
 
     expect(await screenErrors(page)).toEqual([])
     expect(errors).toEqual([])

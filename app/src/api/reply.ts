@@ -46,3 +46,12 @@ export function text(v: unknown): string {
 export function failText(body: unknown, member: 'data' | 'message' = 'data'): string {
   return text(asRecord(body)[member])
 }
+
+/**
+ * What to tell the user about a refused call: the endpoint's own failure text (`member`
+ * first, the other member when the service put it there instead), else `fallback`.
+ */
+export function refusalText(body: unknown, fallback: string, member: 'data' | 'message' = 'data'): string {
+  const other = member === 'data' ? 'message' : 'data'
+  return failText(body, member).trim() || failText(body, other).trim() || fallback
+}

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest'
 import { createServer } from 'node:net'
 import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
 import { request, setBackendTimeout, BackendFailure, endpointUrl } from './request'
@@ -29,7 +29,8 @@ describe('backend client', () => {
     [401, '登录已过期', true],
     [403, '没有权限', false],
     [404, '请求资源不存在', false],
-    [500, '请求资源不存在', false],
+    // a server error is no missing resource: it gets the busy text of every other status
+    [500, '当前服务器繁忙', false],
     [502, '当前服务器繁忙', false],
     [503, '当前服务器繁忙', false],
     [418, '当前服务器繁忙', false],
@@ -67,28 +68,56 @@ describe('backend client', () => {
     expect(doubles.log.lines.some((l) => l.unit === 'request' && l.message.includes('not JSON'))).toBe(true)
   })
 
-  it('shows nothing when no reply comes: refused connection', async () => {
-    const port = await new Promise<number>((ok) => {
+  async function closedPort(): Promise<number> {
+    return new Promise<number>((ok) => {
       const s = createServer()
       s.listen(0, '127.0.0.1', () => {
         const p = (s.address() as { port: number }).port
         s.close(() => ok(p))
       })
     })
-    applySettings({ gateway: `http://127.0.0.1:${port}` })
-    const err = await request({ method: 'GET', url: '/x' }).catch((e) => e)
+  }
+
+  it('says once that the network is down for a burst of refused calls, and again after a reply', async () => {
+    applySettings({ gateway: `http://127.0.0.1:${await closedPort()}` })
+    const burst = await Promise.allSettled([1, 2, 3].map(() => request({ method: 'GET', url: '/x' })))
+    const later = await request({ method: 'GET', url: '/x' }).catch((e) => e)
+    expect(burst.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected'])
+    expect(later).toBeInstanceOf(BackendFailure)
+    expect(later.kind).toBe('network')
+    expect(doubles.ui.toasts).toEqual([{ title: '网络连接失败，请检查网络', duration: 2000 }])
+
+    // any reply ends the burst: the next refusal is news again
     applySettings({ gateway: server.url })
-    expect(err).toBeInstanceOf(BackendFailure)
-    expect(err.kind).toBe('network')
-    expect(doubles.ui.toasts).toEqual([])
+    server.on('GET', '/ok', { code: '20000' })
+    await request({ method: 'GET', url: '/ok' })
+    applySettings({ gateway: `http://127.0.0.1:${await closedPort()}` })
+    await request({ method: 'GET', url: '/x' }).catch(() => undefined)
+    applySettings({ gateway: server.url })
+    expect(doubles.ui.toastTexts).toEqual(['网络连接失败，请检查网络', '网络连接失败，请检查网络'])
   })
 
-  it('shows nothing when the reply is later than the time-out', async () => {
+  it('gives up on a hung gateway after the time-out, says so and fails the call', async () => {
     setBackendTimeout(100)
     server.on('GET', '/slow', reply({ delayMs: 1000, body: { code: '20000' } }))
     const err = await request({ method: 'GET', url: '/slow' }).catch((e) => e)
+    expect(err).toBeInstanceOf(BackendFailure)
     expect(err.kind).toBe('network')
-    expect(doubles.ui.toasts).toEqual([])
+    expect(err.message).toBe('timeout')
+    expect(doubles.ui.toasts).toEqual([{ title: '网络超时，请稍后重试', duration: 2000 }])
+  })
+
+  it('waits 30 s for a reply by default', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const spy = vi.spyOn(globalThis, 'setTimeout')
+    try {
+      server.on('GET', '/t', { code: '20000' })
+      await request({ method: 'GET', url: '/t' })
+      expect(spy.mock.calls.map((c) => c[1])).toContain(30000)
+    } finally {
+      spy.mockRestore()
+      vi.useRealTimers()
+    }
   })
 
   it('reports two simultaneous 401s twice, opening login twice', async () => {

@@ -38,8 +38,9 @@ export class BackendFailure extends Error {
 
 export const GATEWAY_PATH = '/ccvv-admin-gateway'
 
-// As the service has always had it: 30 000 s, not 30 s.
-const DEFAULT_TIMEOUT = 30000000
+// 30 s: long enough for a slow mobile link, short enough that a hung gateway never leaves a
+// button spinning for good.
+const DEFAULT_TIMEOUT = 30000
 let timeoutMs = DEFAULT_TIMEOUT
 
 /** Tests shorten the time-out; nothing else changes it. */
@@ -47,11 +48,31 @@ export function setBackendTimeout(ms: number | null): void {
   timeoutMs = ms ?? DEFAULT_TIMEOUT
 }
 
+export const TIMEOUT_TEXT = '网络超时，请稍后重试'
+export const OFFLINE_TEXT = '网络连接失败，请检查网络'
+
+// Offline, every screen's calls fail together (home fires three at once): one toast says it.
+// The burst ends with the first call that gets any reply, or once the toast has gone.
+const BURST_MS = 2000
+let lastNoReplyToast: { kind: 'timeout' | 'offline'; at: number } | null = null
+
+function noReplyToast(kind: 'timeout' | 'offline'): void {
+  const now = Date.now()
+  if (lastNoReplyToast && lastNoReplyToast.kind === kind && now - lastNoReplyToast.at < BURST_MS) return
+  lastNoReplyToast = { kind, at: now }
+  toast(kind === 'timeout' ? TIMEOUT_TEXT : OFFLINE_TEXT, { duration: 2000 })
+}
+
+/** Tests start each case outside any burst of failures. */
+export function resetBackendClient(): void {
+  timeoutMs = DEFAULT_TIMEOUT
+  lastNoReplyToast = null
+}
+
 const statusToast: Record<number, string> = {
   401: '登录已过期',
   403: '没有权限',
   404: '请求资源不存在',
-  500: '请求资源不存在',
 }
 
 /** The toast for a failing HTTP status. */
@@ -89,18 +110,24 @@ export async function request(req: BackendRequest): Promise<Reply> {
     body = JSON.stringify(req.data)
   }
   const abort = new AbortController()
-  const timer = setTimeout(() => abort.abort(), timeoutMs)
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    abort.abort()
+  }, timeoutMs)
   let res: Response
   let text: string
   try {
     res = await fetch(url, { method: req.method, headers, body, credentials: 'include', signal: abort.signal })
     text = await res.text()
   } catch (e) {
-    debug('request', `${req.method} ${req.url}: no reply (${(e as Error).name})`)
-    throw new BackendFailure('network')
+    debug('request', `${req.method} ${req.url}: no reply (${timedOut ? 'time-out' : (e as Error).name})`)
+    noReplyToast(timedOut ? 'timeout' : 'offline')
+    throw new BackendFailure('network', 0, timedOut ? 'timeout' : 'network')
   } finally {
     clearTimeout(timer)
   }
+  lastNoReplyToast = null
   if (res.status < 200 || res.status > 299) {
     toast(statusText(res.status), { duration: 2000 })
     if (res.status === 401) open('/pages_user/login/login')

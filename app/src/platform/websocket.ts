@@ -14,6 +14,16 @@ export interface WebSocketService {
   connect(url: string): SocketTask
 }
 
+// The platform's transfers all give up after 60 s; a socket whose handshake hangs would
+// otherwise leave the file list waiting without end.
+const CONNECT_TIMEOUT = 60000
+let connectTimeoutMs = CONNECT_TIMEOUT
+
+/** Tests shorten the connection time-out; nothing else changes it. */
+export function setSocketConnectTimeout(ms: number | null): void {
+  connectTimeoutMs = ms ?? CONNECT_TIMEOUT
+}
+
 class BrowserSocket implements SocketTask {
   private ws: WebSocket | null = null
   private opens: Array<() => void> = []
@@ -32,12 +42,27 @@ class BrowserSocket implements SocketTask {
       })
       return
     }
-    this.ws.onopen = () => this.opens.forEach((f) => f())
+    const ws = this.ws
+    const timer = setTimeout(() => {
+      if (ws.readyState !== WebSocket.CONNECTING) return
+      // the browser would report its own close much later, or never: say it now, once
+      ws.onopen = ws.onerror = ws.onclose = ws.onmessage = null
+      ws.close()
+      this.errors.forEach((f) => f('connection time-out'))
+      this.closes.forEach((f) => f())
+    }, connectTimeoutMs)
+    ws.onopen = () => {
+      clearTimeout(timer)
+      this.opens.forEach((f) => f())
+    }
     this.ws.onmessage = (ev: MessageEvent) => {
       if (typeof ev.data === 'string') this.messages.forEach((f) => f(ev.data as string))
     }
     this.ws.onerror = () => this.errors.forEach((f) => f('connection error'))
-    this.ws.onclose = () => this.closes.forEach((f) => f())
+    this.ws.onclose = () => {
+      clearTimeout(timer)
+      this.closes.forEach((f) => f())
+    }
   }
   onOpen(fn: () => void): void {
     this.opens.push(fn)

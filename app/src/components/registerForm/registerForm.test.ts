@@ -93,7 +93,7 @@ describe('registration reply', () => {
     server.on('POST', REGISTER, () => reply({ status: 500, body: {} }))
     const w = await form(filled())
     await tap(button(w, '注  册'))
-    expect(doubles.ui.toastTexts).toEqual(['请求资源不存在', '注册失败，请重试'])
+    expect(doubles.ui.toastTexts).toEqual(['当前服务器繁忙', '注册失败，请重试'])
     expect(doubles.log.text()).toContain('注册失败')
     expect(doubles.log.text()).not.toContain('123456')
     expect(w.emitted('registered')).toBeUndefined()

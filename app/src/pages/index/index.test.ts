@@ -36,7 +36,10 @@ function store(entries: Record<string, string>): void {
 }
 
 async function show(): Promise<MountedScreen> {
-  const showing = doubles.storage.get('corvelName') ? 1 : 0
+  const get = (k: string) => doubles.storage.get(k)
+  // a showing refreshes at once only when it knows whose box it asks about
+  const waitsForLookup = !get('userid') && !!get('token') && !!(get('username') || get('phone'))
+  const showing = get('corvelName') && !waitsForLookup ? 1 : 0
   screen = await mountScreen(Index, { route: '/pages/index/index' })
   // the showing's request must reach the server within its own test
   await vi.waitFor(() => expect(server.calls(SUMMARY).length).toBeGreaterThanOrEqual(showing))
@@ -90,8 +93,9 @@ describe('home tab: who is signed in and which box is bound', () => {
     server.on('GET', DEVICE, ok({ deviceId: 'T3-0001' }))
     server.on('GET', SUMMARY, ok(summary()))
     await show()
-    // a fresh sign-in: no device is stored yet, so the first showing empties the panel and sends nothing
-    expect(panel()).toBe('暂无绑定该设备')
+    // a fresh sign-in: the showing sends nothing and leaves the blank tiles until the lookup chain
+    // knows the user and the box, rather than saying "no device" for a user who has one
+    expect(panel()).toEqual([[], [], [], ['km', '总里程数']])
     await vi.waitFor(() => expect(panel()).toEqual([['平均油耗7.50%'], ['行驶时长35min'], ['总驾驶时长12.3'], ['10086.5', 'km', '总里程数']]))
     expect(paths()).toEqual([LOOKUP_NAME, DEVICE, SUMMARY])
     expect(server.calls(SUMMARY)[0].query).toEqual({ userId: '42' })
@@ -99,21 +103,47 @@ describe('home tab: who is signed in and which box is bound', () => {
     expect(doubles.storage.get('corvelName')).toBe('T3-0001')
   })
 
-  it('empties the panel and the stored device for a user without a box', async () => {
+  it('empties the panel and the stored device for a user without a box, never asking about the old box', async () => {
     aSignedInUser()
     store({ corvelName: 'OLD-BOX' })
-    // the showing's refresh (sent with the old device) lands before the lookup is answered
-    server.on('GET', LOOKUP_NAME, async () => {
-      await vi.waitFor(() => expect(panel()[0]).toEqual(['平均油耗7.50%']))
-      return ok({ id: 42 })
-    })
     server.on('GET', DEVICE, ok(null))
     server.on('GET', SUMMARY, ok(summary()))
     await show()
     await vi.waitFor(() => expect(server.calls(DEVICE)).toHaveLength(1))
     await vi.waitFor(() => expect(doubles.storage.get('corvelName')).toBe(''))
     await vi.waitFor(() => expect(panel()).toBe('暂无绑定该设备'))
-    expect(server.calls(SUMMARY)).toHaveLength(1)
+    expect(server.calls(SUMMARY)).toHaveLength(0)
+  })
+
+  it('after switching accounts asks only about the new user\'s box, so no toast speaks of the old one', async () => {
+    // the previous account's box is still stored; the new sign-in has removed the user id
+    store({ token: 'tok-b', username: 'bob', corvelName: 'ALICE-BOX' })
+    server.on('GET', LOOKUP_NAME, ok({ id: 77, nickname: 'Bob' }))
+    server.on('GET', DEVICE, ok({ deviceId: 'BOB-BOX' }))
+    server.on('GET', SUMMARY, (r: { query: Record<string, string> }) => (r.query.userId === '77' ? ok(summary()) : refused('该设备不属于当前用户')))
+    const s = await show()
+    await vi.waitFor(() => expect(panel()).toEqual([['平均油耗7.50%'], ['行驶时长35min'], ['总驾驶时长12.3'], ['10086.5', 'km', '总里程数']]))
+    await s.reshow()
+    await vi.waitFor(() => expect(server.calls(SUMMARY)).toHaveLength(2))
+    expect(paths()).toEqual([LOOKUP_NAME, DEVICE, SUMMARY, SUMMARY])
+    expect(server.calls(SUMMARY).map((r) => r.query.userId)).toEqual(['77', '77'])
+    expect(doubles.ui.toastTexts).toEqual([])
+  })
+
+  it('tries the lookup again on the next showing when it failed, instead of asking with no user', async () => {
+    store({ token: 'tok-b', username: 'bob', corvelName: 'ALICE-BOX' })
+    server.on('GET', LOOKUP_NAME, reply({ status: 503, body: {} }))
+    server.on('GET', SUMMARY, refused('该设备不属于当前用户'))
+    const s = await show()
+    await vi.waitFor(() => expect(server.calls(LOOKUP_NAME)).toHaveLength(1))
+    server.on('GET', LOOKUP_NAME, ok({ id: 77 }))
+    server.on('GET', DEVICE, ok({ deviceId: 'BOB-BOX' }))
+    server.on('GET', SUMMARY, ok(summary()))
+    await s.reshow()
+    await vi.waitFor(() => expect(panel()[0]).toEqual(['平均油耗7.50%']))
+    expect(paths()).toEqual([LOOKUP_NAME, LOOKUP_NAME, DEVICE, SUMMARY])
+    expect(server.calls(SUMMARY)[0].query).toEqual({ userId: '77' })
+    expect(doubles.ui.toastTexts).toEqual(['当前服务器繁忙'])
   })
 
   it('shows the zero texts for a box without a summary', async () => {

@@ -140,8 +140,8 @@ describe('order confirmation', () => {
   it.each([
     ['a refused confirmation', CONFIRM, 1, 0],
     ['a refused submission', SUBMIT, 1, 1],
-  ])('%s stops silently with the sheet open', async (_name, path, confirms, submits) => {
-    server.on('POST', path, { code: '50000', data: 'refused' })
+  ])('%s stops with its reason shown and the sheet open', async (_name, path, confirms, submits) => {
+    server.on('POST', path, { code: '50000', data: '库存不足' })
     const s = await openConfirm(cartItems())
     await openSheet(s)
     await confirmSheet(s)
@@ -149,7 +149,7 @@ describe('order confirmation', () => {
     await vi.waitFor(() => expect(s.wrapper.find('.payment-sheet__picture[aria-busy="true"]').exists()).toBe(false))
     expect(server.calls(SUBMIT)).toHaveLength(submits)
     expect(doubles.share.launches).toHaveLength(0)
-    expect(doubles.ui.toastTexts).toEqual([])
+    expect(doubles.ui.toastTexts).toEqual(['库存不足'])
     expect(sheetShown(s)).toBe(true)
   })
 

@@ -60,8 +60,8 @@ describe('fence search', () => {
       ['2025-06-01 10:00:00', '地点1'],
       ['2025-06-02 10:00:00', '地点2'],
     ])
-    // the picker shows no choice although a span was asked for
-    expect(w().find('[data-test="span-picker"]').text()).toBe('开始日期 - 结束日期')
+    // the picker shows the span the list was asked for
+    expect(w().find('[data-test="span-picker"]').text()).toBe('2025-06-03 至 2025-06-10')
   })
 
   it('hands the fence row, the span and the count to the detail screen', async () => {
@@ -112,8 +112,25 @@ describe('fence search', () => {
     expect(w().find('[data-test="span"]').text()).toBe('未选择日期')
     expect(doubles.ui.toastTexts).toEqual([])
 
+    expect(w().find('[data-test="span-picker"]').text()).toBe('开始日期 - 结束日期')
+
     await screen!.reshow()
     await vi.waitFor(() => expect(server.calls(LIST)).toHaveLength(3))
     expect(server.calls(LIST)[2].query).toMatchObject({ startTime: '2025-06-03 00:00:00', endTime: '2025-06-10 23:59:59' })
+  })
+
+  it('shows the default week in the picker again when a return falls back to it, and marks it in the calendar', async () => {
+    await openList()
+    w().findComponent(Calendar).vm.$emit('confirm', [new Date(2025, 4, 1), new Date(2025, 4, 9)])
+    await vi.waitFor(() => expect(server.calls(LIST)).toHaveLength(2))
+    await screen!.reshow()
+    await vi.waitFor(() => expect(server.calls(LIST)).toHaveLength(3))
+    expect(w().find('[data-test="span"]').text()).toBe('2025-06-03 至 2025-06-10')
+    expect(w().find('[data-test="span-picker"]').text()).toBe('2025-06-03 至 2025-06-10')
+    const dates = w().findComponent(Calendar).props('defaultDate') as Date[]
+    expect(dates.map((d) => [d.getFullYear(), d.getMonth() + 1, d.getDate()])).toEqual([
+      [2025, 6, 3],
+      [2025, 6, 10],
+    ])
   })
 })

@@ -153,6 +153,21 @@ describe('trip list', () => {
     })
   })
 
+  it('shows the span of the list in the picker: the default week first, a pick, then the default week again on a return', async () => {
+    await openList()
+    const picker = () => w().find('[data-test="span-picker"]').text()
+    expect(picker()).toBe('2025-06-03 至 2025-06-10')
+    w().findComponent(Calendar).vm.$emit('confirm', [new Date(2025, 4, 1), new Date(2025, 4, 2)])
+    await vi.waitFor(() => expect(server.calls(TRIPS)).toHaveLength(2))
+    await settled()
+    expect(picker()).toBe('2025-05-01 至 2025-05-02')
+    await screen!.reshow()
+    await vi.waitFor(() => expect(server.calls(TRIPS)).toHaveLength(3))
+    await settled()
+    expect(server.calls(TRIPS)[2].body).toMatchObject({ startDateTime: '2025-06-03 00:00:00', endDateTime: '2025-06-10 23:59:59' })
+    expect(picker()).toBe('2025-06-03 至 2025-06-10')
+  })
+
   it('asks for a span once the picker is cleared, also when a row is tapped', async () => {
     await openList()
     w().findComponent(Calendar).vm.$emit('confirm', [new Date(2025, 4, 1), new Date(2025, 4, 2)])

@@ -46,7 +46,8 @@ describe('pay-an-order screen', () => {
     expect(server.calls(DETAIL)[0].query).toEqual({ orderSn: 'G1', userId: 'u7' })
     expect(line(s, '下单时间:')).toBe('下单时间:2024-05-01 10:00:00')
     expect(s.wrapper.find('.pay__item').text()).toBe('车载 OBD 盒子黑色X 2¥199.4')
-    expect(line(s, '商品总价')).toBe('商品总价¥199.4')
+    // the goods total is the order's, not one unit's price
+    expect(line(s, '商品总价')).toBe('商品总价¥398.8')
     expect(line(s, '使用优惠券')).toBe('使用优惠券无')
     expect(line(s, '收货地址')).toBe('收货地址广东省深圳市南山区科技园1号')
     expect(s.wrapper.find('.pay__status-text').text()).toBe('待付款')
@@ -74,7 +75,7 @@ describe('pay-an-order screen', () => {
     expect(s.wrapper.text()).not.toContain('立即支付')
   })
 
-  it('pays the order through the mall path and passes the line price and address on success', async () => {
+  it('pays the order through the mall path and passes the order total and address on success', async () => {
     const s = await openOrder(details(101))
     await vi.waitFor(() => expect(s.wrapper.text()).toContain('立即支付'))
     await s.wrapper.find('.pay__actions button').trigger('click')
@@ -84,7 +85,45 @@ describe('pay-an-order screen', () => {
     doubles.launchArgument.value = '0'
     s.ctx.show()
     expect(opened().map((p) => p.route)).toEqual([SUCCESS])
-    expect(sentData(SUCCESS)).toEqual({ price: '199.4', address: addressRecord(), orderSn: 'G1' })
+    expect(sentData(SUCCESS)).toEqual({ price: '398.8', address: addressRecord(), orderSn: 'G1' })
+  })
+
+  const twoProducts = (header: Record<string, unknown>) =>
+    details(101, {
+      ccvvOrder: { orderSn: 'G1', status: 101, createTime: '2024-05-01 10:00:00', ...header },
+      orderItem: { picUrl: '', productDescription: '行车记录仪', count: 1, price: '599' },
+      orderItems: [
+        { picUrl: '', productDescription: '行车记录仪', count: 1, price: '599' },
+        { picUrl: '', productDescription: '车载 OBD 盒子', count: 1, price: '299' },
+      ],
+    })
+
+  it.each([
+    ['the header total', { totalAmount: '898' }, '898'],
+    ['the lines summed when the header has no total', {}, '898'],
+  ])('lists every line of a two-product order and shows and records %s', async (_case, header, total) => {
+    const s = await openOrder(twoProducts(header))
+    await vi.waitFor(() => expect(s.wrapper.findAll('.pay__item')).toHaveLength(2))
+    expect(s.wrapper.findAll('.pay__item').map((i) => i.text())).toEqual(['行车记录仪黑色X 1¥599', '车载 OBD 盒子黑色X 1¥299'])
+    expect(line(s, '商品总价')).toBe(`商品总价¥${total}`)
+    await s.wrapper.find('.pay__actions button').trigger('click')
+    await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
+    s.ctx.hide()
+    doubles.launchArgument.value = '1'
+    s.ctx.show()
+    expect(opened().map((p) => p.route)).toEqual(['/pages_order/paymentFailure/paymentFailure'])
+    expect(opened()[0].query).toEqual({ price: JSON.stringify(total) })
+  })
+
+  it('records the two-product total for the success screen', async () => {
+    const s = await openOrder(twoProducts({ totalAmount: '898' }))
+    await vi.waitFor(() => expect(s.wrapper.text()).toContain('立即支付'))
+    await s.wrapper.find('.pay__actions button').trigger('click')
+    await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
+    s.ctx.hide()
+    doubles.launchArgument.value = '0'
+    s.ctx.show()
+    expect(sentData(SUCCESS)).toEqual({ price: '898', address: addressRecord(), orderSn: 'G1' })
   })
 
   it.each([['{bad'], ['{"id":"u7"}']])('shows the empty state for an unusable argument %s', async (raw) => {

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { setUserid } from '@/api/session'
@@ -21,16 +21,29 @@ const plan = (over: Record<string, unknown> = {}) => ({
 const usage = { code: '20000', data: { iccid: '89860000000000000001', used: 12 } }
 
 let server: ScriptServer
+/** the screen's card lookup goes on to findCard (the device reply names a box) */
+let cardChain = true
 beforeAll(async () => {
   server = await startScriptServer()
 })
 afterAll(() => server.close())
 beforeEach(() => {
+  cardChain = true
   server.requests.splice(0)
   setUserid('u7')
   server.on('GET', CARDLIST, { code: '20000', data: [plan(), plan({ bagname: '季包', price: '88.50', bagstartdate: null })] })
   server.on('GET', DEVICE, { code: '20000', data: { deviceId: 'T3-0001', msisdn: '1440000000001' } })
   server.on('GET', FINDCARD, usage)
+})
+
+// a test that is done before its screen's card lookup has finished would leave that lookup's
+// requests to be counted by the next test
+afterEach(async () => {
+  if (!cardChain) return
+  await vi.waitFor(() => {
+    expect(server.calls(DEVICE).length).toBeGreaterThan(0)
+    expect(server.calls(FINDCARD).length).toBeGreaterThanOrEqual(server.calls(DEVICE).length)
+  })
 })
 
 const tiles = (s: MountedScreen) => s.wrapper.findAll('.top-up__plan')
@@ -64,6 +77,24 @@ describe('top-up screen', () => {
       '4.流量包月服务在免费期间不叠加流量使用,将从免费期结束后开始生效,非免费期间当月生效',
       '5.流量包月服务每个月可使用3G流量，剩余流量每月月底会清零',
     ])
+  })
+
+  it.each([
+    {
+      name: 'all its figures',
+      card: { msisdn: '1440000000001', iccid: '898600001', totalFlow: 3072, usedFlow: 1024, remainFlow: 2048, expireDate: '2024-12-31' },
+      header: ['本月国内通用流量共3G', '剩余 2 GB', '流量到期时间:2024-12-31'],
+      used: '33%',
+    },
+    { name: 'only the remaining data', card: { iccid: '898600001', remainFlow: '1536' }, header: ['本月国内通用流量共0G', '剩余 1.5 GB', '流量到期时间:2020-10-30'], used: '0%' },
+    { name: 'no figures (a refusal)', card: { code: '50000', message: '卡号不存在', data: '卡号不存在' }, header: ['本月国内通用流量共0G', '剩余 0 GB', '流量到期时间:2020-10-30'], used: '0%' },
+  ])('shows the card record\'s own usage in the header when it has $name', async ({ card, header, used }) => {
+    server.on('GET', FINDCARD, card)
+    const s = await openScreen()
+    await answered(FINDCARD)
+    const shownHeader = () => ['.top-up__total', '.top-up__left', '.top-up__expiry'].map((c) => s.wrapper.find(c).text().replace(/\s+/g, ' '))
+    await vi.waitFor(() => expect(shownHeader()).toEqual(header))
+    expect((s.wrapper.find('.van-progress__portion').element as HTMLElement).style.width).toBe(used)
   })
 
   it('shows one tile per plan with the day count, the name and the price as given', async () => {
@@ -119,6 +150,7 @@ describe('top-up screen', () => {
     { name: 'no box bound', device: { code: '20000', data: null } },
     { name: 'a refused lookup', device: { code: '50000', data: '设备不存在' } },
   ])('leaves the card fields empty and asks no usage on $name', async ({ device }) => {
+    cardChain = false
     server.on('GET', DEVICE, device)
     const s = await openScreen()
     await answered(DEVICE)

@@ -140,15 +140,67 @@ describe('period screen', () => {
     expect(doubles.share.launches[1].path).toBe('/pages/appCardPayment/appCardPayment?orderSn=C2')
   })
 
-  it('stays silent and launches nothing when the order is refused', async () => {
-    server.on('POST', CONFIRM, { code: '50000', data: '下单失败' })
+  describe('a plan tapped before the card was known', () => {
+    const DEVICE = '/ccvv-mq/driverDevice/getDevice'
+    const FINDCARD = '/ccvv-thirdPartyDocking/cardcount/findCard'
+    const early = () => plan({ msisdn: '', deviceId: '', cardInfo: {} })
+    // while it waits the button shows only its spinner, so it is found by place, not text
+    const payButton = (s: MountedScreen) => s.wrapper.find('.period__pay button')
+
+    it('looks the card up itself and pays only with its card id, even when tapped before the lookup answered', async () => {
+      let release!: () => void
+      const gate = new Promise<void>((ok) => (release = ok))
+      server.on('GET', DEVICE, () => gate.then(() => ({ code: '20000', data: { deviceId: 'T3-0009', msisdn: '1440000000009' } })))
+      server.on('GET', FINDCARD, { msisdn: '1440000000009', iccid: '89860000000000000009', remainFlow: 100 })
+      const s = await openScreen(early())
+      await pick(s, ['confirm'])
+      await vi.waitFor(() => expect(server.calls(DEVICE)).toHaveLength(1))
+      await payButton(s).trigger('click')
+      await flushPromises()
+      // nothing leaves while the card is unknown
+      expect(server.calls(CONFIRM)).toHaveLength(0)
+      expect(payButton(s).classes()).toContain('van-button--loading')
+      release()
+      await vi.waitFor(() => expect(server.calls(CONFIRM)).toHaveLength(1))
+      expect(server.calls(DEVICE)[0].query).toEqual({ userId: 'u7' })
+      expect(server.calls(FINDCARD)[0].query).toEqual({ msisdn: '1440000000009' })
+      expect(server.calls(CONFIRM)[0].query).toMatchObject({ cardId: '89860000000000000009', deviceId: 'T3-0009' })
+      expect(s.wrapper.findAll('.period__info')[0].text()).toBe('卡号1440000000009')
+      await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
+    })
+
+    it.each([
+      { name: 'no box is bound', device: { code: '20000', data: null }, card: {}, toast: '没有绑定卡号' },
+      { name: 'the card is not found', device: { code: '20000', data: { deviceId: 'T3-0009', msisdn: '1440000000009' } }, card: { code: '50000', message: '卡号不存在' }, toast: '未查询到流量卡信息，请稍后重试' },
+    ])('sends no order without a card id when $name', async ({ device, card, toast }) => {
+      server.on('GET', DEVICE, device)
+      server.on('GET', FINDCARD, card)
+      const s = await openScreen(early())
+      await pick(s, ['confirm'])
+      await payButton(s).trigger('click')
+      await vi.waitFor(() => expect(doubles.ui.toastTexts).toEqual([toast]))
+      expect(server.calls(CONFIRM)).toHaveLength(0)
+      expect(doubles.share.launches).toHaveLength(0)
+    })
+
+    it('asks nothing when the plan already carries the card', async () => {
+      const s = await openScreen()
+      await pick(s, ['confirm'])
+      await payButton(s).trigger('click')
+      await vi.waitFor(() => expect(server.calls(CONFIRM)).toHaveLength(1))
+      expect(server.requests.map((r) => r.path)).toEqual([CONFIRM])
+    })
+  })
+
+  it('shows the refusal and launches nothing when the order is refused', async () => {
+    server.on('POST', CONFIRM, { code: '50000', data: '卡号与绑定设备不符' })
     const s = await openScreen()
     await pick(s, ['confirm'])
     await pay(s).trigger('click')
     await vi.waitFor(() => expect(server.calls(CONFIRM)).toHaveLength(1))
     await vi.waitFor(() => expect(s.wrapper.find('.van-button--loading').exists()).toBe(false))
     expect(doubles.share.launches).toHaveLength(0)
-    expect(doubles.ui.toastTexts).toEqual([])
+    expect(doubles.ui.toasts).toEqual([{ title: '卡号与绑定设备不符', duration: 2000 }])
   })
 
   it.each([

@@ -2,7 +2,8 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vites
 import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { setUserid } from '@/api/session'
-import { reLaunch } from '@/shell/navigator'
+import { reLaunch, switchTab, open } from '@/shell/navigator'
+import { stackShape } from '@/components/loginForm/testKit'
 import { doubles } from '@/platform/doubles'
 import RegionPicker from '@/components/selectAddress/RegionPicker.vue'
 import addressNew from './addressNew.vue'
@@ -73,6 +74,31 @@ describe('new-address form', () => {
     expect(doubles.ui.toastTexts).toEqual(ok ? [] : ['请输入正确手机号'])
   })
 
+  it.each([
+    ['the address list over the user centre', '/pages/userCenter/userCenter', [], ['tabs:/pages/userCenter/userCenter', '/pages_user/addressList/addressList']],
+    [
+      'the order confirmation, when the list came from its picker',
+      '/pages/index/index',
+      ['/pages_commodity/orderDetails/orderDetails'],
+      ['tabs:/pages/index/index', '/pages_commodity/orderDetails/orderDetails'],
+    ],
+    [
+      'the list over the product details that opened it',
+      '/pages/index/index',
+      ['/pages_commodity/commodityDetails/commodityDetails'],
+      ['tabs:/pages/index/index', '/pages_commodity/commodityDetails/commodityDetails', '/pages_user/addressList/addressList'],
+    ],
+  ])('after a save goes back to %s, keeping the stack below', async (_name, tab, below, after) => {
+    switchTab(tab)
+    for (const r of below) open(r)
+    open('/pages_user/addressList/addressList')
+    open('/pages_user/addressNew/addressNew', { default: 'false' })
+    const s = await mountScreen(addressNew, { query: { default: 'false' } })
+    await fill(s, full)
+    await confirm(s)
+    await vi.waitFor(() => expect(stackShape()).toEqual(after))
+  })
+
   it('does not save a wrong number confirmed without leaving the field', async () => {
     const s = await mountScreen(addressNew, { query: {} })
     await fill(s, { ...full, phone: '12912345678' })
@@ -109,7 +135,7 @@ describe('new-address form', () => {
     await vi.waitFor(() => expect(opened()).toEqual([{ route: '/pages_user/addressList/addressList', query: { defaults: sent } }]))
   })
 
-  it('shows the chosen region joined and stays silently on another code', async () => {
+  it('shows the chosen region joined and stays, saying so, on another code', async () => {
     server.on('POST', ADD, { code: '50000' })
     const s = await mountScreen(addressNew, { query: {} })
     await fill(s, full)
@@ -118,6 +144,6 @@ describe('new-address form', () => {
     await vi.waitFor(() => expect(server.calls(ADD)).toHaveLength(1))
     await vi.waitFor(() => expect(s.wrapper.find('.van-button--loading').exists()).toBe(false))
     expect(opened().map((p) => p.route)).toEqual(['/pages_user/addressNew/addressNew'])
-    expect(doubles.ui.toastTexts).toEqual([])
+    expect(doubles.ui.toastTexts).toEqual(['保存地址失败'])
   })
 })

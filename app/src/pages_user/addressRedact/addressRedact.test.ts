@@ -82,14 +82,14 @@ describe('edit-address form', () => {
     expect(server.calls(UPDATE)).toHaveLength(0)
   })
 
-  it('stays silently when the update is refused', async () => {
+  it('stays and says so when the update is refused', async () => {
     server.on('POST', UPDATE, { code: '50000' })
     const s = await openEdit(addressRecord())
     await save(s)
     await vi.waitFor(() => expect(server.calls(UPDATE)).toHaveLength(1))
     await vi.waitFor(() => expect(s.wrapper.find('.van-button--loading').exists()).toBe(false))
     expect(routes().pop()).toBe('/pages_user/addressRedact/addressRedact')
-    expect(doubles.ui.toastTexts).toEqual([])
+    expect(doubles.ui.toastTexts).toEqual(['保存地址失败'])
   })
 
   it.each([

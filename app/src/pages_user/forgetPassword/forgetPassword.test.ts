@@ -55,8 +55,8 @@ describe('password reset: saving', () => {
     const s = await open({ newPassword: 'a', again: 'a' })
     await tap(button(s.wrapper, '保存修改'))
     expect(server.calls(UPDATE).map((r) => r.query)).toEqual([{ mobile: '', password: 'a', smsCode: '' }])
-    // a refusal shows nothing and keeps the screen
-    expect(doubles.ui.toastTexts).toEqual([])
+    // a refusal without a text of its own still says the reset failed, and keeps the screen
+    expect(doubles.ui.toasts).toEqual([{ title: '修改密码失败', duration: 2000 }])
     expect(stackShape()).toEqual([])
   })
 

@@ -204,9 +204,9 @@ describe('profile: deleting the account', () => {
   })
 
   it.each([
-    ['restarts at login on success', { code: '20000' }, ['/pages_user/login/login']],
-    ['changes nothing when refused', { code: '50000', data: '失败' }, ['/pages_user/login/login', '/pages_order/allOrder/allOrder']],
-  ])('asks, then deletes by the record id: %s', async (_case, body, stack) => {
+    ['restarts at login on success', { code: '20000' }, ['/pages_user/login/login'], []],
+    ['changes nothing when refused, saying why', { code: '50000', data: '账号有未完成的订单' }, ['/pages_user/login/login', '/pages_order/allOrder/allOrder'], ['账号有未完成的订单']],
+  ])('asks, then deletes by the record id: %s', async (_case, body, stack, toasts) => {
     launch()
     server.on('GET', DELETE, body)
     const s = await open()
@@ -215,6 +215,6 @@ describe('profile: deleting the account', () => {
     await tap(s.wrapper.find('[data-row="delete"] .profile__label'))
     expect(server.calls(DELETE).map((r) => r.query)).toEqual([{ userId: '7' }])
     expect(stackShape()).toEqual(stack)
-    expect(doubles.ui.toastTexts).toEqual([])
+    expect(doubles.ui.toastTexts).toEqual(toasts)
   })
 })

@@ -1,0 +1,41 @@
+import { onShow } from '@/shell/lifecycle'
+import { navState } from '@/shell/navigator'
+
+// Screens lower in the stack hold their own copy of the address list. When an address is
+// added, edited or deleted above them, they must offer the fresh book once they are in front
+// again, or the address just added would be missing until the screen was opened anew.
+let version = 0
+
+/** Marks the address book as changed on the backend. */
+export function noteAddressBookChanged(): void {
+  version++
+}
+
+/** Runs `reload` whenever the screen comes to the front after the book changed. */
+export function useAddressBookRefresh(reload: () => void): void {
+  let seen = version
+  onShow(() => {
+    if (seen === version) return
+    seen = version
+    reload()
+  })
+}
+
+const LIST = '/pages_user/addressList/addressList'
+const ORDER = '/pages_commodity/orderDetails/orderDetails'
+
+function routeAt(depth: number): string {
+  const item = navState.stack[navState.stack.length - 1 - depth]
+  if (!item) return ''
+  return item.kind === 'tabs' ? item.current : item.route
+}
+
+/**
+ * Where the new-address form leads after a save: back to the list that opened it, or, when
+ * that list was opened from the order confirmation's picker, back to the order itself, with
+ * its products and the fresh book. Null when the form was not opened from a list.
+ */
+export function stepsBackAfterAdding(): number | null {
+  if (routeAt(1) !== LIST) return null
+  return routeAt(2) === ORDER ? 2 : 1
+}
