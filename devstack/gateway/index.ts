@@ -16,6 +16,7 @@ import { shopRoutes } from './shop.ts'
 import { cardRoutes } from './card.ts'
 import { UPLOAD_PREFIX, uploadRoutes } from './upload.ts'
 import { PaymentDesk } from './payments.ts'
+import { logField } from '../logText.ts'
 
 export const GATEWAY_PREFIX = '/ccvv-admin-gateway'
 export const PICTURES_DIR = fileURLToPath(new URL('./pictures', import.meta.url))
@@ -129,7 +130,7 @@ export async function registerGateway(app: FastifyInstance, gw: Gateway, logErro
         if (err instanceof HttpFailure) return reply.code(err.status).send(err.envelope())
         const status = (err as FastifyError).statusCode ?? 500
         if (status >= 400 && status < 500) return reply.code(status).send(envelopeFor(status))
-        logError(`gateway: ${err.name}: ${err.message}`)
+        logError(`gateway: ${logField(err.name, 40)}: ${logField(err.message, 200)}`)
         return reply.code(500).send({ code: '50000', message: '服务器内部错误', data: '服务器内部错误' })
       })
       scope.setNotFoundHandler((_req, reply) => reply.code(404).send(envelopeFor(404)))
