@@ -95,8 +95,10 @@ describe('SMS codes', () => {
     const first = s.lastCode(PHONE)!
     expect(first).toMatch(/^\d{6}$/)
     s.advance(59_000)
+    // asked again too soon: no new SMS, and a success the forms count down for (false would read
+    // as a wrong number), the code already sent staying valid
     const early = await send(PHONE)
-    expect(early.body.data).toBe(false)
+    expect(early.body).toMatchObject({ code: '20000', data: true })
     expect(s.stack.devCodes(PHONE)).toHaveLength(1)
     s.advance(1000)
     expect((await send(PHONE)).body.data).toBe(true)

@@ -12,6 +12,7 @@ import { fromLoopback, registerPayment } from './payment/index.ts'
 import { startDashcam, type Dashcam, type DashcamOptions } from './dashcam/index.ts'
 import { startFileServer, type FileServer, type FileServerOptions } from './fileserver/index.ts'
 import { logField } from './logText.ts'
+import { clientErrorHandler, frameworkErrors } from './gateway/frameworkErrors.ts'
 
 export interface DevstackOptions {
   /** port of the one origin serving client and stand-ins; 0 picks a free one */
@@ -82,7 +83,7 @@ export function requestLine(req: FastifyRequest, status: number, ms: number): st
 export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstack> {
   const log = opts.log ?? ((line: string) => console.log(line))
   const config = opts.config ?? loadConfig()
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, frameworkErrors, clientErrorHandler })
   let url = ''
   const publicUrl = () => opts.publicUrl ?? url
 
