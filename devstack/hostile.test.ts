@@ -156,7 +156,7 @@ describe('the file server under hostile frames', () => {
     await c.closed
     const line = lines.find((l) => l.includes('fileserver: no chunk 1 of x.mp4'))!
     expect(line).toBeDefined()
-    expect(line).not.toMatch(/[\n\u0000\u001b]/)
+    expect(['\n', '\u0000', '\u001b'].some((c) => line.includes(c))).toBe(false)
     expect(line).toContain('x.mp4\\n200 GET')
     expect(line.length).toBeLessThan(300)
   })

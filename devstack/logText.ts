@@ -1,6 +1,7 @@
 // The stdout log is meant to be shared: whatever a client sent may not forge a line of its own
 // (a newline), hide the rest of one (NUL, escape sequences) or flood it (a megabyte of name).
 
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\\]/g
 
 /** A client-supplied text made safe for one log line: control characters escaped, length capped. */
