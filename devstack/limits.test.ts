@@ -145,10 +145,10 @@ const login = (username: string, password: string) => s.call('POST', '/ccvv-auth
 describe('wrong passwords', () => {
   it.each([
     ['an existing account', 'driver', 'driver123'],
-    ['a name nobody has (the replies tell no difference)', 'nobody-here', undefined],
+    ['a name nobody has (the replies tell no difference)', 'nobody-here', ''],
   ])('lock %s after five, refuse even the right one, and end the lock by itself', async (_n, name, right) => {
     const texts: string[] = []
-    for (let i = 0; i < 5; i++) texts.push((await login(name, `wrong${i}`)).body.message)
+    for (let i = 0; i < 5; i++) texts.push((await login(name, `wrong${i}`)).body.message ?? '')
     expect(texts.slice(0, 4)).toEqual(Array(4).fill('用户名或密码错误'))
     expect(texts[4]).toBe('密码错误次数过多，请15分钟后再试')
     if (right) {

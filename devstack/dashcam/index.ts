@@ -4,7 +4,8 @@ import { copyFileSync, createReadStream, existsSync, mkdirSync, mkdtempSync, rmS
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { logField } from '../logText.ts'
+// .js: the client's type check (Bundler resolution, no .ts imports) reads this file too
+import { logField } from '../logText.js'
 
 // The R5 dashcam's small HTTP service as the phone meets it on the dashcam's own Wi-Fi: device
 // information, deleting a recording, the SQLite media catalogue and the recordings themselves.

@@ -46,3 +46,6 @@ export function text(v: unknown): string {
 export function failText(body: unknown, member: 'data' | 'message' = 'data'): string {
   return text(asRecord(body)[member])
 }
+
+/** What a screen shows in place of what a refused, failed or unusable reply would have filled. */
+export const LOAD_FAILED_TEXT = '加载失败，请稍后重试'
