@@ -140,7 +140,14 @@ export async function startFileServer(opts: FileServerOptions = {}): Promise<Fil
     }
     ws.on('close', () => clearTimeout(stall))
 
-    reply(JSON.stringify({ datas: offered() }))
+    try {
+      reply(JSON.stringify({ datas: offered() }))
+    } catch (e) {
+      // the folder went away under the running server: this client gets nothing, the process lives on
+      log(`fileserver: files not listed: ${logField((e as Error).message)}`)
+      ws.close(1011)
+      return
+    }
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return
       let msg: unknown
