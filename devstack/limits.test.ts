@@ -12,7 +12,7 @@ import { loadConfig, type GatewayConfig } from './gateway/config.ts'
 const base = loadConfig({})
 const config: GatewayConfig = {
   ...base,
-  limits: { fences: 3, addresses: 3, careRecords: 3, cartLines: 2, uploads: 3, pendingOrderLines: 5 },
+  limits: { fences: 3, addresses: 3, careRecords: 3, cartLines: 2, uploads: 3, pendingOrderLines: 5, orders: 2 },
   uploadQuotaBytes: 4000,
   uploadUnusedMs: 60 * 60_000,
   loginMaxFailures: 5,
@@ -88,6 +88,9 @@ describe('rows one account may keep', () => {
   })
 
   it('keeps at most the bound of confirmed lines not yet ordered, the newest still orderable', async () => {
+    // the seeded orders would meet the order cap of this stack first
+    s.stack.gateway.db.prepare('DELETE FROM order_items WHERE user_id = 10001').run()
+    s.stack.gateway.db.prepare('DELETE FROM orders WHERE user_id = 10001').run()
     const confirm = () => s.call('POST', '/ccvv-oms/ccvvOrder/confirm', { token: driver, body: { confirmDto: [1, 2, 3].map((id) => ({ id, count: 1, userId: '' })) } })
     let last = await confirm()
     for (let i = 0; i < 4; i++) last = await confirm()
@@ -98,6 +101,44 @@ describe('rows one account may keep', () => {
     const items = last.body.data.orderItems as Array<{ id: number }>
     const sub = await s.call('POST', '/ccvv-oms/ccvvOrder/submit', { token: driver, body: { orderItems: items.map((i) => i.id), totalAmount: last.body.data.totalAmount, ccvvAddress: address.id, remark: '' } })
     expect(sub.body.code).toBe('20000')
+  })
+})
+
+describe('orders one account may keep', () => {
+  const db = () => s.stack.gateway.db
+  const orderOnce = async () => {
+    const c = await s.call('POST', '/ccvv-oms/ccvvOrder/confirm', { token: driver, body: { confirmDto: [{ id: 3, count: 1, userId: '' }] } })
+    const address = (await s.call('GET', '/ccvv-oms/ccvvAddress/find', { token: driver, query: { userId: '' } })).body.data[0]
+    return s.call('POST', '/ccvv-oms/ccvvOrder/submit', {
+      token: driver,
+      body: { orderItems: c.body.data.orderItems.map((i: { id: number }) => i.id), totalAmount: c.body.data.totalAmount, ccvvAddress: address.id, remark: '' },
+    })
+  }
+  const cardOrder = async () => {
+    const plan = (await s.call('GET', '/ccvv-thirdPartyDocking/cardlist', { token: driver })).body.data[0]
+    const dev = (await s.call('GET', '/ccvv-mq/driverDevice/getDevice', { token: driver, query: { userId: '' } })).body.data
+    return s.call('POST', '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/orderconfirm', {
+      token: driver,
+      query: { bagstartdate: '2030/01/31', cardId: dev.iccid, deviceId: dev.deviceId, orderPrice: plan.price, userId: '', flowNum: plan.bagflow, productDescription: plan.bagname },
+    })
+  }
+
+  it('refuses a mall order past the cap and lists no more than it', async () => {
+    db().prepare('DELETE FROM order_items WHERE user_id = 10001').run()
+    db().prepare('DELETE FROM orders WHERE user_id = 10001').run()
+    for (let i = 0; i < config.limits.orders; i++) expect((await orderOnce()).body.code).toBe('20000')
+    const past = await orderOnce()
+    expect(past.body.message).toBe('订单数量已达上限（最多2条），请删除不用的订单后再添加')
+    const list = await s.call('POST', '/ccvv-oms/ccvvOrder/findByStatus', { token: driver, query: { userId: '' } })
+    expect(list.body.data).toHaveLength(config.limits.orders)
+  })
+
+  it('refuses a data-card order past the cap', async () => {
+    db().prepare('DELETE FROM card_orders WHERE user_id = 10001').run()
+    for (let i = 0; i < config.limits.orders; i++) expect((await cardOrder()).body.code).toBe('20000')
+    const past = await cardOrder()
+    expect(past.body.code).toBe('50000')
+    expect(past.body.message).toBe('流量订单数量已达上限（最多2条）')
   })
 })
 

@@ -52,6 +52,8 @@ export interface AccountLimits {
   uploads: number
   /** confirmed order lines not yet made into an order */
   pendingOrderLines: number
+  /** mall orders and data-card orders, each */
+  orders: number
 }
 
 type Env = Record<string, string | undefined>
@@ -111,6 +113,7 @@ export function loadConfig(env: Env = process.env): GatewayConfig {
       cartLines: whole(env, 'CORVEL_MAX_CART_LINES', 50),
       uploads: whole(env, 'CORVEL_MAX_UPLOADS', 20),
       pendingOrderLines: whole(env, 'CORVEL_MAX_PENDING_ORDER_LINES', 100),
+      orders: whole(env, 'CORVEL_MAX_ORDERS', 500),
     },
     uploadQuotaBytes: positive(env, 'CORVEL_UPLOAD_QUOTA_MB', 20) * 1024 * 1024,
     uploadUnusedMs: positive(env, 'CORVEL_UPLOAD_UNUSED_MINUTES', 60) * 60_000,

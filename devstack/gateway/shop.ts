@@ -179,6 +179,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (lines.some((l) => !l)) throw new Refusal('订单商品不存在或已提交')
     const total = lines.reduce((s, l) => s + l!.price_cents * l!.count, 0)
     if (cents(amount) !== total) throw new Refusal('订单金额有变动，请重新下单')
+    withinCap(ctx, 'orders', own, ctx.config.limits.orders, '订单')
     const now = ctx.now()
     const sn = orderSn(now)
     db.transaction(() => {
@@ -235,8 +236,8 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx): void {
     expireOrders(ctx, uid)
     const rows = (
       status === undefined
-        ? db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY create_ms DESC').all(uid)
-        : db.prepare('SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY create_ms DESC').all(uid, status)
+        ? db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY create_ms DESC LIMIT ?').all(uid, ctx.config.limits.orders)
+        : db.prepare('SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY create_ms DESC LIMIT ?').all(uid, status, ctx.config.limits.orders)
     ) as OrderRow[]
     return ok(
       rows.map((o) => {
