@@ -55,7 +55,7 @@ function frame(opcode: number, payload: Buffer, o: { mask?: boolean; rsv?: numbe
 }
 
 /** A raw connection upgraded by hand, so any byte can be sent after the handshake. */
-async function rawSocket(origin?: string): Promise<{ socket: Socket; status: number; closed: Promise<void> }> {
+async function rawSocket(origin?: string, hostHeader?: string): Promise<{ socket: Socket; status: number; closed: Promise<void> }> {
   const url = new URL(s.stack.fileServer.url)
   const socket = connect(Number(url.port), url.hostname)
   const closed = new Promise<void>((r) => socket.once('close', () => r()))
@@ -64,7 +64,7 @@ async function rawSocket(origin?: string): Promise<{ socket: Socket; status: num
   socket.write(
     [
       'GET / HTTP/1.1',
-      `Host: ${url.host}`,
+      `Host: ${hostHeader ?? url.host}`,
       'Upgrade: websocket',
       'Connection: Upgrade',
       `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
@@ -133,16 +133,23 @@ describe('the file server under hostile frames', () => {
   })
 
   it('takes upgrades from the origins the gateway lets in, and from clients that send none', async () => {
-    const cases: Array<[string | undefined, number]> = [
-      [undefined, 101],
-      [s.url, 101],
-      ['http://127.0.0.1:5173', 101],
-      ['http://evil.example', 403],
-      ['null', 403],
+    const devPort = new URL(s.url).port
+    const fsPort = new URL(s.stack.fileServer.url).port
+    // [Origin, Host the upgrade names, status]
+    const cases: Array<[string | undefined, string | undefined, number]> = [
+      [undefined, undefined, 101],
+      [s.url, undefined, 101],
+      ['http://127.0.0.1:5173', undefined, 101],
+      // the devstack's page reached at a LAN address asks the file server at that address
+      [`http://192.168.1.5:${devPort}`, `192.168.1.5:${fsPort}`, 101],
+      [`http://192.168.1.5:${Number(devPort) + 1}`, `192.168.1.5:${fsPort}`, 403],
+      [`http://evil.example:${devPort}`, `192.168.1.5:${fsPort}`, 403],
+      ['http://evil.example', undefined, 403],
+      ['null', undefined, 403],
     ]
-    for (const [origin, status] of cases) {
-      const c = await rawSocket(origin)
-      expect(c.status, String(origin)).toBe(status)
+    for (const [origin, host, status] of cases) {
+      const c = await rawSocket(origin, host)
+      expect(c.status, `${origin} at ${host}`).toBe(status)
       c.socket.destroy()
     }
     await everythingAnswers()

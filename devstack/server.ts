@@ -93,6 +93,17 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
 
   // one origin serves everything; a client served elsewhere (Vite's dev server) may call in with credentials
   const allowedOrigin = (origin: string | undefined) => origin === undefined || origin === url || config.corsOrigins.includes(origin)
+  // the client page of this devstack however it is reached (127.0.0.1, a LAN address): its origin
+  // names the address the file server was asked at, with the devstack's port
+  const servedHere = (origin: string | undefined, host: string | undefined) => {
+    if (!origin || !host || !url) return false
+    try {
+      const page = new URL(origin)
+      return page.hostname === new URL(`http://${host}`).hostname && page.port === new URL(url).port
+    } catch {
+      return false
+    }
+  }
   await app.register(fastifyCors, {
     origin: (origin, cb) => cb(null, allowedOrigin(origin)),
     credentials: true,
@@ -123,7 +134,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     host: standInHost,
   })
   subServices.push({ name: 'dashcam', settings: { dashcamHost: standInHost, dashcamPort: dashcam.port }, close: () => dashcam.close() })
-  const fileServer = await startFileServer({ log: opts.logRequests ? log : undefined, allowOrigin: allowedOrigin, ...opts.fileServer, port: opts.fileServerPort ?? 0, host: standInHost })
+  const fileServer = await startFileServer({ log: opts.logRequests ? log : undefined, allowOrigin: (origin, host) => allowedOrigin(origin) || servedHere(origin, host), ...opts.fileServer, port: opts.fileServerPort ?? 0, host: standInHost })
   subServices.push({ name: 'fileserver', settings: { fileServer: fileServer.url }, close: () => fileServer.close() })
 
   const settings: Record<string, unknown> = Object.assign({}, ...subServices.map((s) => s.settings ?? {}))

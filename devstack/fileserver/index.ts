@@ -19,8 +19,8 @@ export interface FileServerOptions {
   chunkSize?: number
   /** where log lines go; nowhere unless given */
   log?: (line: string) => void
-  /** whether a browser page of this origin may connect (no Origin: not a browser, always let in); any origin unless given */
-  allowOrigin?: (origin: string | undefined) => boolean
+  /** whether a browser page of this origin may connect (no Origin: not a browser); any origin unless given. `host` is the Host the upgrade was sent to */
+  allowOrigin?: (origin: string | undefined, host: string | undefined) => boolean
   /** largest message taken from a client; a bigger one closes its connection */
   maxPayload?: number
   /** unsent reply bytes past which a client's requests are no longer read */
@@ -101,8 +101,8 @@ export async function startFileServer(opts: FileServerOptions = {}): Promise<Fil
   const wss = new WebSocketServer({
     server,
     maxPayload: opts.maxPayload ?? 64 * 1024,
-    verifyClient: ({ origin }: { origin?: string }, done: (ok: boolean, status?: number, message?: string) => void) => {
-      const ok = allowOrigin(origin || undefined)
+    verifyClient: ({ origin, req }: { origin?: string; req: { headers: { host?: string } } }, done: (ok: boolean, status?: number, message?: string) => void) => {
+      const ok = allowOrigin(origin || undefined, req.headers.host)
       if (!ok) log(`fileserver: upgrade from ${logField(origin ?? '')} refused`)
       done(ok, 403, 'Forbidden')
     },
