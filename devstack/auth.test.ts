@@ -107,6 +107,16 @@ describe('SMS codes', () => {
     expect((await smsLogin(PHONE, second)).body.code).toBe('20000')
   })
 
+  it('keeps the code already sent valid when asked again within the minute', async () => {
+    s.advance(60_000)
+    await send(PHONE)
+    const code = s.lastCode(PHONE)!
+    s.advance(30_000)
+    expect((await send(PHONE)).body).toMatchObject({ code: '20000', data: true })
+    expect(s.lastCode(PHONE)).toBe(code)
+    expect((await smsLogin(PHONE, code)).body.code).toBe('20000')
+  })
+
   it('takes a code once', async () => {
     s.advance(60_000)
     await send(PHONE)
