@@ -73,8 +73,17 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
     opts.smsOutbox?.(phone, code)
   }, throttle)
   const ctx: Ctx = { db, config, now, tokens: new Tokens(db, config, now), sms, throttle, publicUrl: opts.publicUrl, uploadDir: join(opts.dataDir, 'uploads') }
-  sweepUploads(ctx)
-  const sweeper = setInterval(() => sweepUploads(ctx), Math.min(config.uploadUnusedMs, 10 * 60_000))
+  // a sweep that fails (a disk error) waits for the next one; it must not end the process
+  const sweep = () => {
+    try {
+      return sweepUploads(ctx)
+    } catch (e) {
+      ;(opts.logError ?? console.error)(`gateway: upload sweep failed: ${logField((e as Error).message, 200)}`)
+      return 0
+    }
+  }
+  sweep()
+  const sweeper = setInterval(sweep, Math.min(config.uploadUnusedMs, 10 * 60_000))
   sweeper.unref()
   return {
     ctx,
@@ -84,7 +93,7 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
     payments: new PaymentDesk(ctx),
     devCodes: (phone) => [...(outbox.get(phone) ?? [])],
     seeded,
-    sweepUploads: () => sweepUploads(ctx),
+    sweepUploads: sweep,
     close: () => {
       clearInterval(sweeper)
       db.close()
