@@ -95,14 +95,26 @@ describe('SMS codes', () => {
     const first = s.lastCode(PHONE)!
     expect(first).toMatch(/^\d{6}$/)
     s.advance(59_000)
+    // asked again too soon: no new SMS, and a success the forms count down for (false would read
+    // as a wrong number), the code already sent staying valid
     const early = await send(PHONE)
-    expect(early.body.data).toBe(false)
+    expect(early.body).toMatchObject({ code: '20000', data: true })
     expect(s.stack.devCodes(PHONE)).toHaveLength(1)
     s.advance(1000)
     expect((await send(PHONE)).body.data).toBe(true)
     const second = s.lastCode(PHONE)!
     if (second !== first) expect((await smsLogin(PHONE, first)).body.code).not.toBe('20000')
     expect((await smsLogin(PHONE, second)).body.code).toBe('20000')
+  })
+
+  it('keeps the code already sent valid when asked again within the minute', async () => {
+    s.advance(60_000)
+    await send(PHONE)
+    const code = s.lastCode(PHONE)!
+    s.advance(30_000)
+    expect((await send(PHONE)).body).toMatchObject({ code: '20000', data: true })
+    expect(s.lastCode(PHONE)).toBe(code)
+    expect((await smsLogin(PHONE, code)).body.code).toBe('20000')
   })
 
   it('takes a code once', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { connect } from 'node:net'
 import { testStack, type TestStack, type CallOpts } from './gateway/testkit.ts'
 
 // Bad input of every kind is answered with a failure envelope and a readable text, and the
@@ -95,5 +96,53 @@ describe('bad input', () => {
     expect((await s.raw('GET', '/no/such/page')).status).toBe(404)
     expect((await s.raw('GET', '/remote/%2e%2e/gateway/db.ts')).status).toBe(404)
     expect((await s.raw('GET', '/uploads/avatars/..%2f..%2fgateway.sqlite')).status).toBe(404)
+  })
+})
+
+/** Sends a request as raw bytes; the status and the parsed body of the reply. */
+async function rawRequest(port: number, request: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const socket = connect(port, '127.0.0.1')
+  socket.on('error', () => {})
+  await new Promise((r) => socket.once('connect', r))
+  socket.write(request)
+  let got = ''
+  socket.on('data', (d) => (got += d.toString('utf8')))
+  await new Promise((r) => socket.once('close', r))
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(got)?.[1] ?? 0)
+  const body = got.slice(got.indexOf('\r\n\r\n') + 4)
+  let parsed: Record<string, unknown> = {}
+  try {
+    parsed = JSON.parse(body)
+  } catch {
+    // left empty: the test then fails on the code
+  }
+  return { status, body: parsed }
+}
+
+describe('requests the framework refuses', () => {
+  const G = '/ccvv-admin-gateway'
+  const upload = (headers: string, body: string) =>
+    `POST ${G}/ccvv-thirdPartyDocking/ccvvWeather/upload HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\n${headers}Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  const get = (path: string, extra = '') => `GET ${path} HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\n${extra}Connection: close\r\n\r\n`
+  const CASES: Array<[string, () => string, number]> = [
+    ['a form without a boundary', () => upload('Content-Type: multipart/form-data\r\n', 'hello'), 400],
+    ['a form cut short', () => upload('Content-Type: multipart/form-data; boundary=zzz\r\n', '--zzz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG'), 400],
+    ['a form of many fields', () => upload('Content-Type: multipart/form-data; boundary=zzz\r\n', Array.from({ length: 8 }, (_, i) => `--zzz\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nv\r\n`).join('') + '--zzz--\r\n'), 413],
+    ['a query over the header limit', () => get(`${G}/ccvv-mq/driverDevice/getDevice?userId=&pad=${'a'.repeat(70_000)}`), 431],
+    ['a header over the limit', () => get(`${G}/ccvv-mq/driverDevice/getDevice`, `X-Pad: ${'b'.repeat(70_000)}\r\n`), 431],
+    ['a path parameter over the length limit', () => `DELETE ${G}/ccvv-oms/ccvvAddress/${'1'.repeat(500)} HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nConnection: close\r\n\r\n`, 414],
+    ['a URL that does not decode', () => get(`${G}/ccvv-mq/driverDevice/%E0%A4%A`), 400],
+    ['a length that is not a number', () => `POST ${G}/ccvv-mq/x HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n`, 400],
+    ['a request line that is not HTTP', () => 'HELLO THERE\r\n\r\n', 400],
+  ]
+
+  it.each(CASES)('%s: the failure envelope with its status, and the gateway still answers', async (_name, request, status) => {
+    const r = await rawRequest(Number(new URL(s.url).port), request())
+    expect(r.status).toBe(status)
+    expect(r.body.code).toBe('40000')
+    expect(typeof r.body.message).toBe('string')
+    expect(String(r.body.message)).toMatch(/[\u4e00-\u9fff]/)
+    const next = await s.call('GET', '/ccvv-mq/driverDevice/getDevice', { token, query: { userId: '' } })
+    expect(next.body.code).toBe('20000')
   })
 })

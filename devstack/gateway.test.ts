@@ -66,7 +66,11 @@ describe('account service', () => {
     const reg = await s.call('POST', '/ccvv-auth/auth/register', { query: { nickname: '新用户', username: 'fresh', password, mobile: phone, smsCode: s.lastCode(phone) } })
     expect(reg.body.code).toBe('20000')
     expect(reg.body.data).toBeNull()
-    const again = await s.call('POST', '/ccvv-auth/auth/register', { query: { nickname: 'x', username: 'fresh', password, mobile: '15912345679', smsCode: '000000' } })
+    // whether the name is taken is told only to the holder of a code
+    const guess = await s.call('POST', '/ccvv-auth/auth/register', { query: { nickname: 'x', username: 'fresh', password, mobile: '15912345679', smsCode: '000000' } })
+    expect(guess.body.message).toBe('请先获取验证码')
+    await s.call('GET', '/ccvv-auth/auth/sendMessage', { query: { phone: '15912345679' } })
+    const again = await s.call('POST', '/ccvv-auth/auth/register', { query: { nickname: 'x', username: 'fresh', password, mobile: '15912345679', smsCode: s.lastCode('15912345679') } })
     expect(again.body.code).not.toBe('20000')
     expect(again.body.message).toBe('用户名已存在')
 

@@ -11,6 +11,8 @@ import { registerAmap } from './amap/index.ts'
 import { fromLoopback, registerPayment } from './payment/index.ts'
 import { startDashcam, type Dashcam, type DashcamOptions } from './dashcam/index.ts'
 import { startFileServer, type FileServer, type FileServerOptions } from './fileserver/index.ts'
+import { logField } from './logText.ts'
+import { clientErrorHandler, frameworkErrors } from './gateway/frameworkErrors.ts'
 
 export interface DevstackOptions {
   /** port of the one origin serving client and stand-ins; 0 picks a free one */
@@ -74,15 +76,14 @@ export const defaultDataDir = fileURLToPath(new URL('./data', import.meta.url))
 
 /** A request line for the log: method, path without its query (where passwords and codes travel), status, time. */
 export function requestLine(req: FastifyRequest, status: number, ms: number): string {
-  const path = req.url.split('?')[0]
-  return `${req.method} ${path.length > 200 ? `${path.slice(0, 200)}…` : path} ${status} ${Math.round(ms)}ms`
+  return `${logField(req.method, 16)} ${logField(req.url.split('?')[0], 200)} ${status} ${Math.round(ms)}ms`
 }
 
 /** Starts the client and every stand-in on one loopback origin. */
 export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstack> {
   const log = opts.log ?? ((line: string) => console.log(line))
   const config = opts.config ?? loadConfig()
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, frameworkErrors, clientErrorHandler })
   let url = ''
   const publicUrl = () => opts.publicUrl ?? url
 
@@ -91,8 +92,20 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   }
 
   // one origin serves everything; a client served elsewhere (Vite's dev server) may call in with credentials
+  const allowedOrigin = (origin: string | undefined) => origin === undefined || origin === url || config.corsOrigins.includes(origin)
+  // the client page of this devstack however it is reached (127.0.0.1, a LAN address): its origin
+  // names the address the file server was asked at, with the devstack's port
+  const servedHere = (origin: string | undefined, host: string | undefined) => {
+    if (!origin || !host || !url) return false
+    try {
+      const page = new URL(origin)
+      return page.hostname === new URL(`http://${host}`).hostname && page.port === new URL(url).port
+    } catch {
+      return false
+    }
+  }
   await app.register(fastifyCors, {
-    origin: (origin, cb) => cb(null, origin === undefined || origin === url || config.corsOrigins.includes(origin)),
+    origin: (origin, cb) => cb(null, allowedOrigin(origin)),
     credentials: true,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['token', 'content-type'],
@@ -121,7 +134,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     host: standInHost,
   })
   subServices.push({ name: 'dashcam', settings: { dashcamHost: standInHost, dashcamPort: dashcam.port }, close: () => dashcam.close() })
-  const fileServer = await startFileServer({ log: opts.logRequests ? log : undefined, ...opts.fileServer, port: opts.fileServerPort ?? 0, host: standInHost })
+  const fileServer = await startFileServer({ log: opts.logRequests ? log : undefined, allowOrigin: (origin, host) => allowedOrigin(origin) || servedHere(origin, host), ...opts.fileServer, port: opts.fileServerPort ?? 0, host: standInHost })
   subServices.push({ name: 'fileserver', settings: { fileServer: fileServer.url }, close: () => fileServer.close() })
 
   const settings: Record<string, unknown> = Object.assign({}, ...subServices.map((s) => s.settings ?? {}))

@@ -4,6 +4,8 @@ import { copyFileSync, createReadStream, existsSync, mkdirSync, mkdtempSync, rmS
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+// .js: the client's type check (Bundler resolution, no .ts imports) reads this file too
+import { logField } from '../logText.js'
 
 // The R5 dashcam's small HTTP service as the phone meets it on the dashcam's own Wi-Fi: device
 // information, deleting a recording, the SQLite media catalogue and the recordings themselves.
@@ -141,14 +143,14 @@ export async function startDashcam(opts: DashcamOptions = {}): Promise<Dashcam> 
     reply.header('access-control-allow-origin', '*')
     reply.header('access-control-allow-private-network', 'true')
     if (mode === 'failing') {
-      log(`dashcam: dropped ${req.method} ${req.url.split('?')[0]}`)
+      log(`dashcam: dropped ${logField(req.method, 16)} ${logField(req.url.split('?')[0], 200)}`)
       req.raw.socket.destroy()
       return reply.hijack()
     }
     if (mode === 'slow' && req.method !== 'OPTIONS') await new Promise((r) => setTimeout(r, opts.slowMs ?? 3000))
     if (mode === 'error') return reply.code(500).send({ code: -1, msg: 'internal error' })
   })
-  app.addHook('onResponse', async (req, reply) => log(`dashcam: ${req.method} ${req.url.split('?')[0]} ${reply.statusCode}`))
+  app.addHook('onResponse', async (req, reply) => log(`dashcam: ${logField(req.method, 16)} ${logField(req.url.split('?')[0], 200)} ${reply.statusCode}`))
 
   app.options('*', async (_req, reply) =>
     reply.header('access-control-allow-methods', 'GET, POST').header('access-control-allow-headers', 'content-type').header('access-control-max-age', '600').code(204).send(),

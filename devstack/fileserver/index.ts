@@ -3,6 +3,7 @@ import { closeSync, openSync, readSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { logField } from '../logText.ts'
 
 // The file server on the local network: on every connection it announces its files
 // ({ datas: [{ fileName, wrapSum }] }), then answers each chunk request
@@ -18,6 +19,14 @@ export interface FileServerOptions {
   chunkSize?: number
   /** where log lines go; nowhere unless given */
   log?: (line: string) => void
+  /** whether a browser page of this origin may connect (no Origin: not a browser); any origin unless given. `host` is the Host the upgrade was sent to */
+  allowOrigin?: (origin: string | undefined, host: string | undefined) => boolean
+  /** largest message taken from a client; a bigger one closes its connection */
+  maxPayload?: number
+  /** unsent reply bytes past which a client's requests are no longer read */
+  maxBuffered?: number
+  /** how long a client may leave its replies unread past that bound before it is dropped */
+  stallMs?: number
 }
 
 export interface OfferedFile {
@@ -30,7 +39,7 @@ export interface FileServer {
   url: string
   port: number
   offered(): OfferedFile[]
-  /** every chunk request received, in order */
+  /** the chunk requests received, in order (the latest 10,000 or more once there were 20,000) */
   requests: Array<{ fileName: string; wrapNum: number }>
   close(): Promise<void>
 }
@@ -83,28 +92,89 @@ export async function startFileServer(opts: FileServerOptions = {}): Promise<Fil
     res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' })
     res.end('WebSocket only\n')
   })
-  const wss = new WebSocketServer({ server, maxPayload: 64 * 1024 })
+  const maxBuffered = opts.maxBuffered ?? 8 * 1024 * 1024
+  const stallMs = opts.stallMs ?? 30_000
+  const allowOrigin = opts.allowOrigin ?? (() => true)
+  // a half-open or garbled connection must never become an exception of the process that also
+  // serves the gateway, the dashcam and the payment page
+  server.on('clientError', (_err, socket) => socket.destroy())
+  const wss = new WebSocketServer({
+    server,
+    maxPayload: opts.maxPayload ?? 64 * 1024,
+    verifyClient: ({ origin, req }: { origin?: string; req: { headers: { host?: string } } }, done: (ok: boolean, status?: number, message?: string) => void) => {
+      const ok = allowOrigin(origin || undefined, req.headers.host)
+      if (!ok) log(`fileserver: upgrade from ${logField(origin ?? '')} refused`)
+      done(ok, 403, 'Forbidden')
+    },
+  })
+  wss.on('error', (e) => log(`fileserver: ${logField(e.message)}`))
 
   wss.on('connection', (ws: WebSocket) => {
-    ws.send(JSON.stringify({ datas: offered() }))
+    // a bad frame (too big, not UTF-8, a reserved opcode or close code) ends this connection only
+    ws.on('error', (e) => {
+      log(`fileserver: connection closed: ${logField(e.message)}`)
+      ws.terminate()
+    })
+    // replies written but not yet taken by the client: past the bound its requests wait unread
+    // (TCP then holds the client back), and a client that never drains is dropped
+    let unsent = 0
+    let stall: ReturnType<typeof setTimeout> | undefined
+    const reply = (text: string) => {
+      const size = Buffer.byteLength(text)
+      unsent += size
+      ws.send(text, () => {
+        unsent -= size
+        if (stall && unsent <= maxBuffered / 2) {
+          clearTimeout(stall)
+          stall = undefined
+          ws.resume()
+        }
+      })
+      if (unsent > maxBuffered && !stall) {
+        ws.pause()
+        stall = setTimeout(() => {
+          log('fileserver: a client left its replies unread, dropped')
+          ws.terminate()
+        }, stallMs)
+      }
+    }
+    ws.on('close', () => clearTimeout(stall))
+
+    try {
+      reply(JSON.stringify({ datas: offered() }))
+    } catch (e) {
+      // the folder went away under the running server: this client gets nothing, the process lives on
+      log(`fileserver: files not listed: ${logField((e as Error).message)}`)
+      ws.close(1011)
+      return
+    }
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return
-      let msg: Record<string, unknown>
+      let msg: unknown
       try {
-        msg = JSON.parse(raw.toString()) as Record<string, unknown>
+        msg = JSON.parse(raw.toString())
       } catch {
         return log('fileserver: a message that is not JSON, ignored')
       }
-      const wrapNum = Number(msg.wrapNum)
-      if (msg.fileAliasing !== 'fileVideo' || msg.operate !== '1' || typeof msg.fileName !== 'string' || !Number.isInteger(wrapNum) || wrapNum < 1) {
+      if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return log('fileserver: a message that is not a JSON object, ignored')
+      const m = msg as Record<string, unknown>
+      const wrapNum = Number(m.wrapNum)
+      if (m.fileAliasing !== 'fileVideo' || m.operate !== '1' || typeof m.fileName !== 'string' || !Number.isInteger(wrapNum) || wrapNum < 1) {
         return log('fileserver: not a chunk request, ignored')
       }
-      requests.push({ fileName: msg.fileName, wrapNum })
+      // a record for tests and the bench, bounded so a client asking for ever cannot grow it
+      requests.push({ fileName: m.fileName.slice(0, 260), wrapNum })
+      if (requests.length > 20_000) requests.splice(0, requests.length - 10_000)
       // anything not offered gets no answer: every message the phone receives that is not the
       // list counts as a chunk, so an error reply would be written into its file
-      const data = readChunk(msg.fileName, wrapNum)
-      if (!data) return log(`fileserver: no chunk ${wrapNum} of ${msg.fileName}`)
-      ws.send(chunkMessage(wrapNum, data))
+      let data: Buffer | null
+      try {
+        data = readChunk(m.fileName, wrapNum)
+      } catch (e) {
+        return log(`fileserver: chunk ${wrapNum} of ${logField(m.fileName)} unreadable: ${logField((e as Error).message)}`)
+      }
+      if (!data) return log(`fileserver: no chunk ${wrapNum} of ${logField(m.fileName)}`)
+      reply(chunkMessage(wrapNum, data))
     })
   })
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { CODE_TEXT, dummyPasswordHash, hashPassword, verifyPassword } from './auth.ts'
+import { CODE_TEXT, dummyPasswordHash, hashPassword, minutesOf, verifyPassword } from './auth.ts'
 import { absolute, me, userParam, type Ctx } from './context.ts'
 import { HttpFailure, ok, Params, PHONE, Refusal, dateTimeText } from './http.ts'
 
@@ -18,6 +18,7 @@ interface UserRow {
 const refuse = (text: string) => new Refusal(text, null)
 
 const PASSWORD = { required: true, max: 64, label: '密码' }
+const PASSWORD_MIN = 6
 const open = { config: { open: true } }
 
 function record(ctx: Ctx, u: UserRow) {
@@ -34,9 +35,22 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const p = new Params(req.query, 'query')
     const username = p.text('username', { required: true, max: 64, label: '用户名' })
     const password = p.text('password', PASSWORD)
+    // a lock ends by itself; while it lasts even the right password is refused, so guessing on
+    // through it learns nothing. Names are counted whether or not they exist.
+    const nameKey = `login-name:${username}`
+    const addressKey = `login-address:${req.ip}`
+    const { loginMaxFailures, loginAddressMaxFailures, loginLockMs } = ctx.config
+    const locked = Math.max(ctx.throttle.lockedFor(nameKey), ctx.throttle.lockedFor(addressKey))
+    if (locked > 0) throw refuse(`密码错误次数过多，请${minutesOf(locked)}分钟后再试`)
     const u = byName.get(username) as UserRow | undefined
     const good = await verifyPassword(password, u?.password ?? (await dummyPasswordHash()))
-    if (!u || !good) throw refuse('用户名或密码错误')
+    if (!u || !good) {
+      ctx.throttle.fail(nameKey, loginMaxFailures, loginLockMs, loginLockMs)
+      ctx.throttle.fail(addressKey, loginAddressMaxFailures, loginLockMs, loginLockMs)
+      const now = Math.max(ctx.throttle.lockedFor(nameKey), ctx.throttle.lockedFor(addressKey))
+      throw refuse(now > 0 ? `密码错误次数过多，请${minutesOf(now)}分钟后再试` : '用户名或密码错误')
+    }
+    ctx.throttle.clear(nameKey)
     const { token } = ctx.tokens.issue(u.id)
     // the client takes the token from the member named by the user name it typed
     return ok({ [username]: token }, '登录成功')
@@ -57,9 +71,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/ccvv-auth/auth/sendMessage', open, async (req) => {
     const raw = (req.query as Record<string, unknown> | undefined)?.phone
     const phone = typeof raw === 'string' ? raw : ''
-    // `data` false is what every form reads as "refused"
+    // `data` false is what every form reads as "wrong number": only a wrong number gets it
     if (!PHONE.test(phone)) return { code: '40000', message: '手机号格式不正确', data: false }
-    if (ctx.sms.send(phone) === 'too-soon') return { code: '50000', message: '请勿重复获取验证码', data: false }
+    const sent = ctx.sms.send(phone)
+    // asked again within the interval: the code already sent stays valid, and the form counts down as for a new one
+    if (sent === 'kept') return ok(true, '验证码已发送，请查收短信')
+    // the forms show `message` for a refusal whose `data` is not false
+    if (sent === 'phone-day') return { code: '50000', message: '该手机号今日获取验证码次数已达上限，请明天再试', data: null }
+    if (sent === 'all-day') return { code: '50000', message: '今日短信发送量已达上限，请明天再试', data: null }
     return ok(true, '验证码已发送')
   })
 
@@ -71,11 +90,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const mobile = p.text('mobile', { required: true, max: 11, pattern: PHONE, label: '手机号' })
     const code = p.text('smsCode', { required: true, max: 10, label: '验证码' })
     if (/\s/.test(username) || [...username].some((c) => c.charCodeAt(0) < 32)) throw refuse('用户名不能包含空格')
-    if (password.length < 6) throw refuse('密码长度不能少于6位')
-    if (byName.get(username)) throw refuse('用户名已存在')
-    if (byMobile.get(mobile)) throw refuse('该手机号已注册')
-    const check = ctx.sms.consume(mobile, code)
+    if (password.length < PASSWORD_MIN) throw refuse('密码长度不能少于6位')
+    // only the holder of the phone learns whether a name or the number is taken: the code first,
+    // and each taken name counts as a try of the code, so it cannot probe names for ever
+    const check = ctx.sms.verify(mobile, code)
     if (check !== 'ok') throw refuse(CODE_TEXT[check])
+    if (byMobile.get(mobile)) throw refuse('该手机号已注册')
+    if (byName.get(username)) {
+      ctx.sms.countTry(mobile)
+      throw refuse('用户名已存在')
+    }
+    ctx.sms.spend(mobile)
     const hash = await hashPassword(password)
     try {
       db.prepare('INSERT INTO users (username, password, nickname, avatar, mobile, email, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
@@ -99,6 +124,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const mobile = p.text('mobile', { required: true, max: 11, pattern: PHONE, label: '手机号' })
     const password = p.text('password', PASSWORD)
     const code = p.text('smsCode', { required: true, max: 10, label: '验证码' })
+    // the rule of registration: checked before the code, which then stays usable
+    if (password.length < PASSWORD_MIN) throw refuse('密码长度不能少于6位')
     const check = ctx.sms.consume(mobile, code)
     if (check !== 'ok') throw refuse(CODE_TEXT[check])
     const u = byMobile.get(mobile) as UserRow | undefined

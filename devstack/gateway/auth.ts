@@ -67,7 +67,63 @@ export class Tokens {
   }
 }
 
-export type SmsRefusal = 'too-soon'
+/**
+ * Counts of failures per key in a window; past the limit the key is locked until the lock ends
+ * by itself. Kept in SQLite so a restart does not hand out a fresh budget.
+ */
+export class Throttle {
+  constructor(
+    private db: DB,
+    private now: () => number,
+  ) {}
+
+  /** When the key is locked, the ms left; otherwise 0. */
+  lockedFor(key: string): number {
+    const row = this.db.prepare('SELECT locked_until FROM throttle WHERE key = ?').get(key) as { locked_until: number } | undefined
+    return row ? Math.max(0, row.locked_until - this.now()) : 0
+  }
+
+  /** Counts one failure; locks the key for `lockMs` once `limit` are counted within `windowMs`. */
+  fail(key: string, limit: number, windowMs: number, lockMs: number): void {
+    const now = this.now()
+    const row = this.db.prepare('SELECT count, since FROM throttle WHERE key = ?').get(key) as { count: number; since: number } | undefined
+    const fresh = !row || now - row.since >= windowMs
+    const count = fresh ? 1 : row.count + 1
+    const since = fresh ? now : row.since
+    const lockedUntil = count >= limit ? now + lockMs : 0
+    this.db
+      .prepare(
+        `INSERT INTO throttle (key, count, since, locked_until) VALUES (?, ?, ?, ?)
+         ON CONFLICT(key) DO UPDATE SET count = excluded.count, since = excluded.since, locked_until = excluded.locked_until`,
+      )
+      .run(key, lockedUntil ? 0 : count, lockedUntil ? now : since, lockedUntil)
+  }
+
+  clear(key: string): void {
+    this.db.prepare('DELETE FROM throttle WHERE key = ?').run(key)
+  }
+
+  /** Adds one to a counter of the day; false (and nothing added) when it is already at the limit. */
+  take(key: string, limit: number, dayStart: number): boolean {
+    const row = this.db.prepare('SELECT count, since FROM throttle WHERE key = ?').get(key) as { count: number; since: number } | undefined
+    const count = row && row.since === dayStart ? row.count : 0
+    if (count >= limit) return false
+    this.db
+      .prepare('INSERT INTO throttle (key, count, since) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET count = excluded.count, since = excluded.since')
+      .run(key, count + 1, dayStart)
+    return true
+  }
+
+  /** Forgets counters that ended before `before`. */
+  prune(before: number): void {
+    this.db.prepare('DELETE FROM throttle WHERE since < ? AND locked_until < ?').run(before, this.now())
+  }
+}
+
+/** Minutes, rounded up, for a refusal text. */
+export const minutesOf = (ms: number) => Math.max(1, Math.ceil(ms / 60_000))
+
+export type SmsRefusal = 'phone-day' | 'all-day'
 export type CodeCheck = 'ok' | 'missing' | 'expired' | 'used' | 'wrong' | 'locked'
 
 /**
@@ -82,6 +138,7 @@ export class SmsCodes {
     private config: GatewayConfig,
     private now: () => number,
     private deliver: (phone: string, code: string) => void,
+    private throttle: Throttle = new Throttle(db, now),
   ) {
     let k = getMeta(db, 'sms_key')
     if (!k) {
@@ -95,10 +152,22 @@ export class SmsCodes {
     return createHmac('sha256', this.key).update(`${phone}:${code}`).digest('hex')
   }
 
-  send(phone: string): SmsRefusal | undefined {
+  /**
+   * Sends a fresh code, or none when one went to the phone within the interval: the code already
+   * sent stays valid, so asking twice is not an error the phone has to explain. Refused once the
+   * phone, or the service in all, has had its codes for the day.
+   */
+  send(phone: string): SmsRefusal | 'sent' | 'kept' {
     const now = this.now()
     const row = this.db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined
-    if (row && now - row.sent_at < this.config.smsIntervalMs) return 'too-soon'
+    if (row && now - row.sent_at < this.config.smsIntervalMs) return 'kept'
+    const d = new Date(now)
+    const day = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+    this.throttle.prune(day - 86_400_000)
+    // the phone's own count first, so one phone at its limit does not use up the service's
+    if (!this.dayCount(`sms-phone:${phone}`, day, this.config.smsPerPhonePerDay)) return 'phone-day'
+    if (!this.throttle.take('sms-all', this.config.smsPerDay, day)) return 'all-day'
+    this.throttle.take(`sms-phone:${phone}`, this.config.smsPerPhonePerDay, day)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     this.db
       .prepare(
@@ -107,11 +176,35 @@ export class SmsCodes {
       )
       .run(phone, this.mac(phone, code), now, now + this.config.smsTtlMs)
     this.deliver(phone, code)
-    return undefined
+    return 'sent'
+  }
+
+  private dayCount(key: string, day: number, limit: number): boolean {
+    const row = this.db.prepare('SELECT count, since FROM throttle WHERE key = ?').get(key) as { count: number; since: number } | undefined
+    return !row || row.since !== day || row.count < limit
+  }
+
+  /** Checks a code without using it up (a wrong one still counts against it). */
+  verify(phone: string, code: string): CodeCheck {
+    return this.check(phone, code, false)
+  }
+
+  /** Uses up the live code of a phone. */
+  spend(phone: string): void {
+    this.db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ?').run(phone)
+  }
+
+  /** Counts a try against the live code without checking one (a refusal the code's holder caused). */
+  countTry(phone: string): void {
+    this.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone)
   }
 
   /** Checks a code; a right code is used up by the check. */
   consume(phone: string, code: string): CodeCheck {
+    return this.check(phone, code, true)
+  }
+
+  private check(phone: string, code: string, spend: boolean): CodeCheck {
     const row = this.db.prepare('SELECT hash, expires_at, attempts, used FROM sms_codes WHERE phone = ?').get(phone) as
       | { hash: string; expires_at: number; attempts: number; used: number }
       | undefined
@@ -125,7 +218,7 @@ export class SmsCodes {
       this.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone)
       return 'wrong'
     }
-    this.db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ?').run(phone)
+    if (spend) this.spend(phone)
     return 'ok'
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
-import { deviceOf, me, userParam, type Ctx } from './context.ts'
+import { deviceOf, me, userParam, withinCap, type Ctx } from './context.ts'
 import { BadInput, cents, dateText, dateTimeText, ok, Params, Refusal, yuan } from './http.ts'
 
 export const CARD_UNPAID = 1
@@ -88,7 +88,7 @@ export function cardRoutes(app: FastifyInstance, ctx: Ctx): void {
     const p = q(req)
     const uid = userParam(req, p, 'userId')
     const status = p.int('status', { required: true, min: 0, max: 99, label: '订单状态' })
-    const rows = db.prepare('SELECT * FROM card_orders WHERE user_id = ? AND order_status = ? ORDER BY create_time DESC').all(uid, status) as CardOrderRow[]
+    const rows = db.prepare('SELECT * FROM card_orders WHERE user_id = ? AND order_status = ? ORDER BY create_time DESC LIMIT ?').all(uid, status, ctx.config.limits.orders) as CardOrderRow[]
     return ok(rows.map(cardOrderRecord))
   })
 
@@ -118,6 +118,7 @@ export function cardRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!plan) throw new Refusal('套餐不存在')
     // the price is the plan's; a client that shows another one is out of date
     if (cents(price) !== plan.price_cents) throw new Refusal('套餐价格有变动，请重新选择')
+    withinCap(ctx, 'card_orders', uid, ctx.config.limits.orders, '流量订单', false)
     const now = ctx.now()
     const orderNo = `OL${dateTimeText(now).replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
     const end = `${dateText(new Date(y, m - 1, d + plan.valid_days - 1).getTime())} 23:59:59`

@@ -26,6 +26,34 @@ export interface GatewayConfig {
   amapKeys: string[]
   /** origins besides the devstack's own that may call it with credentials (Vite's dev server) */
   corsOrigins: string[]
+  /** most rows one account may keep of each kind; list replies never hold more */
+  limits: AccountLimits
+  /** bytes of pictures one account may keep uploaded */
+  uploadQuotaBytes: number
+  /** an upload no profile uses is removed after this long */
+  uploadUnusedMs: number
+  /** wrong passwords for one user name before it is locked */
+  loginMaxFailures: number
+  /** wrong passwords from one address before it is locked */
+  loginAddressMaxFailures: number
+  /** how long a lock lasts, and the window the wrong passwords are counted in */
+  loginLockMs: number
+  /** SMS codes one phone may be sent per day */
+  smsPerPhonePerDay: number
+  /** SMS codes sent per day in all */
+  smsPerDay: number
+}
+
+export interface AccountLimits {
+  fences: number
+  addresses: number
+  careRecords: number
+  cartLines: number
+  uploads: number
+  /** confirmed order lines not yet made into an order */
+  pendingOrderLines: number
+  /** mall orders and data-card orders, each */
+  orders: number
 }
 
 type Env = Record<string, string | undefined>
@@ -39,6 +67,10 @@ function list(env: Env, name: string, fallback: string[]): string[] {
   const v = env[name]
   if (!v) return fallback
   return v.split(',').map((s) => s.trim()).filter(Boolean)
+}
+
+function whole(env: Env, name: string, fallback: number): number {
+  return Math.floor(positive(env, name, fallback))
 }
 
 function positive(env: Env, name: string, fallback: number): number {
@@ -74,5 +106,21 @@ export function loadConfig(env: Env = process.env): GatewayConfig {
     // the client's default keys (app/src/settings.ts) so a fresh checkout works without setup
     amapKeys: list(env, 'CORVEL_AMAP_KEYS', ['0f3c6f2b8c9d4e5fa1b2c3d4e5f60718', '7a8b9c0d1e2f3a4b5c6d7e8f90a1b2c3']),
     corsOrigins: list(env, 'CORVEL_CORS_ORIGINS', ['http://127.0.0.1:5173', 'http://localhost:5173']),
+    limits: {
+      fences: whole(env, 'CORVEL_MAX_FENCES', 100),
+      addresses: whole(env, 'CORVEL_MAX_ADDRESSES', 20),
+      careRecords: whole(env, 'CORVEL_MAX_CARE_RECORDS', 200),
+      cartLines: whole(env, 'CORVEL_MAX_CART_LINES', 50),
+      uploads: whole(env, 'CORVEL_MAX_UPLOADS', 20),
+      pendingOrderLines: whole(env, 'CORVEL_MAX_PENDING_ORDER_LINES', 100),
+      orders: whole(env, 'CORVEL_MAX_ORDERS', 500),
+    },
+    uploadQuotaBytes: positive(env, 'CORVEL_UPLOAD_QUOTA_MB', 20) * 1024 * 1024,
+    uploadUnusedMs: positive(env, 'CORVEL_UPLOAD_UNUSED_MINUTES', 60) * 60_000,
+    loginMaxFailures: whole(env, 'CORVEL_LOGIN_MAX_FAILURES', 5),
+    loginAddressMaxFailures: whole(env, 'CORVEL_LOGIN_ADDRESS_MAX_FAILURES', 30),
+    loginLockMs: positive(env, 'CORVEL_LOGIN_LOCK_MINUTES', 15) * 60_000,
+    smsPerPhonePerDay: whole(env, 'CORVEL_SMS_PER_PHONE_DAY', 10),
+    smsPerDay: whole(env, 'CORVEL_SMS_PER_DAY', 1000),
   }
 }

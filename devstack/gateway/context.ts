@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import type { DB } from './db.ts'
 import type { GatewayConfig } from './config.ts'
-import type { SmsCodes, Tokens } from './auth.ts'
-import { BadInput, HttpFailure, type Params } from './http.ts'
+import type { SmsCodes, Throttle, Tokens } from './auth.ts'
+import { BadInput, HttpFailure, Refusal, type Params } from './http.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -22,9 +22,29 @@ export interface Ctx {
   now: () => number
   tokens: Tokens
   sms: SmsCodes
+  /** the guessing limits' counters */
+  throttle: Throttle
   /** the origin the stand-ins are reached at, for absolute picture addresses */
   publicUrl: () => string
   uploadDir: string
+}
+
+const COUNT: Record<'fences' | 'addresses' | 'care_records' | 'cart' | 'orders' | 'card_orders', string> = {
+  orders: 'SELECT COUNT(*) AS n FROM orders WHERE user_id = ?',
+  card_orders: 'SELECT COUNT(*) AS n FROM card_orders WHERE user_id = ?',
+  fences: 'SELECT COUNT(*) AS n FROM fences WHERE user_id = ?',
+  addresses: 'SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?',
+  care_records: 'SELECT COUNT(*) AS n FROM care_records WHERE user_id = ?',
+  cart: 'SELECT COUNT(*) AS n FROM cart WHERE user_id = ?',
+}
+
+/**
+ * Refuses one more row of a kind once an account holds `limit` of them: one account's rows
+ * would otherwise make every unpaged list read of it take the server's only thread.
+ */
+export function withinCap(ctx: Ctx, table: keyof typeof COUNT, userId: number, limit: number, what: string, deletable = true): void {
+  const n = (ctx.db.prepare(COUNT[table]).get(userId) as { n: number }).n
+  if (n >= limit) throw new Refusal(`${what}数量已达上限（最多${limit}条）${deletable ? `，请删除不用的${what}后再添加` : ''}`)
 }
 
 /** The signed-in user. */

@@ -35,6 +35,22 @@ CREATE TABLE IF NOT EXISTS sms_codes (
   used INTEGER NOT NULL DEFAULT 0
 );
 
+-- counters of the guessing limits: wrong passwords per user name and per address, SMS sends per day
+CREATE TABLE IF NOT EXISTS throttle (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  since INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL DEFAULT 0
+);
+
+-- uploaded pictures, so a quota can be kept and the unused ones removed
+CREATE TABLE IF NOT EXISTS uploads (
+  name TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS devices (
   device_id TEXT PRIMARY KEY,
   qr_key TEXT NOT NULL UNIQUE,
@@ -249,7 +265,7 @@ export function openDb(file: string): DB {
 
 const TABLES = [
   'track_points', 'trips', 'parking', 'obd', 'fatigue', 'fences', 'care_records', 'cars', 'cart', 'order_items', 'orders',
-  'addresses', 'card_orders', 'plans', 'products', 'models', 'brands', 'tokens', 'sms_codes', 'devices', 'cards', 'users', 'meta',
+  'addresses', 'card_orders', 'plans', 'products', 'models', 'brands', 'tokens', 'sms_codes', 'throttle', 'uploads', 'devices', 'cards', 'users', 'meta',
 ]
 
 /** Empties every table, for a reseed. */

@@ -45,8 +45,13 @@ export class HttpFailure extends Error {
     super(message)
   }
   envelope(): Envelope {
-    return { code: String(this.status * 100), message: this.message, data: this.message }
+    return { code: envelopeCode(this.status), message: this.message, data: this.message }
   }
+}
+
+/** Bad input of any kind is "40000"; sign-in, rights and missing things keep their own codes. */
+export function envelopeCode(status: number): string {
+  return status >= 400 && status < 500 && ![401, 403, 404].includes(status) ? BAD_INPUT : String(status * 100)
 }
 
 export const PHONE = /^1[3456789]\d{9}$/

@@ -6,16 +6,17 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDb, getMeta, type DB } from './db.ts'
 import { loadConfig, type GatewayConfig } from './config.ts'
-import { SmsCodes, Tokens } from './auth.ts'
+import { SmsCodes, Throttle, Tokens } from './auth.ts'
 import type { Ctx } from './context.ts'
-import { HttpFailure, Refusal, type Envelope } from './http.ts'
+import { envelopeCode, HttpFailure, Refusal, type Envelope } from './http.ts'
 import { rollForward, seed, seedInfo, type SeedInfo } from './seed.ts'
 import { accountRoutes } from './account.ts'
 import { vehicleRoutes } from './vehicle.ts'
 import { shopRoutes } from './shop.ts'
 import { cardRoutes } from './card.ts'
-import { UPLOAD_PREFIX, uploadRoutes } from './upload.ts'
+import { sweepUploads, UPLOAD_PREFIX, uploadRoutes } from './upload.ts'
 import { PaymentDesk } from './payments.ts'
+import { logField } from '../logText.ts'
 
 export const GATEWAY_PREFIX = '/ccvv-admin-gateway'
 export const PICTURES_DIR = fileURLToPath(new URL('./pictures', import.meta.url))
@@ -45,6 +46,8 @@ export interface Gateway {
   devCodes(phone: string): string[]
   /** true when the data was (re)seeded on this start */
   seeded: boolean
+  /** removes the uploads no profile uses that are past their time; runs on start and then now and again */
+  sweepUploads(): number
   close(): void
 }
 
@@ -62,13 +65,26 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
   } else rollForward(db, now())
 
   const outbox = new Map<string, string[]>()
+  const throttle = new Throttle(db, now)
   const sms = new SmsCodes(db, config, now, (phone, code) => {
     const sent = outbox.get(phone) ?? []
     sent.push(code)
     outbox.set(phone, sent.slice(-10))
     opts.smsOutbox?.(phone, code)
-  })
-  const ctx: Ctx = { db, config, now, tokens: new Tokens(db, config, now), sms, publicUrl: opts.publicUrl, uploadDir: join(opts.dataDir, 'uploads') }
+  }, throttle)
+  const ctx: Ctx = { db, config, now, tokens: new Tokens(db, config, now), sms, throttle, publicUrl: opts.publicUrl, uploadDir: join(opts.dataDir, 'uploads') }
+  // a sweep that fails (a disk error) waits for the next one; it must not end the process
+  const sweep = () => {
+    try {
+      return sweepUploads(ctx)
+    } catch (e) {
+      ;(opts.logError ?? console.error)(`gateway: upload sweep failed: ${logField((e as Error).message, 200)}`)
+      return 0
+    }
+  }
+  sweep()
+  const sweeper = setInterval(sweep, Math.min(config.uploadUnusedMs, 10 * 60_000))
+  sweeper.unref()
   return {
     ctx,
     db,
@@ -77,22 +93,29 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
     payments: new PaymentDesk(ctx),
     devCodes: (phone) => [...(outbox.get(phone) ?? [])],
     seeded,
-    close: () => db.close(),
+    sweepUploads: sweep,
+    close: () => {
+      clearInterval(sweeper)
+      db.close()
+    },
   }
 }
 
-const STATUS_TEXT: Record<number, string> = {
+export const STATUS_TEXT: Record<number, string> = {
   400: '请求格式不正确',
   401: '登录已过期',
   403: '没有权限',
   404: '请求资源不存在',
   406: '请求格式不正确',
+  408: '请求超时',
   413: '请求内容过大',
+  414: '请求地址过长',
   415: '不支持的请求格式',
+  431: '请求头过长',
 }
 
-function envelopeFor(status: number, text = STATUS_TEXT[status] ?? '请求失败'): Envelope {
-  return { code: String(status * 100), message: text, data: text }
+export function envelopeFor(status: number, text = STATUS_TEXT[status] ?? '请求格式不正确'): Envelope {
+  return { code: envelopeCode(status), message: text, data: text }
 }
 
 /** Mounts the gateway's routes under its prefix, the uploaded pictures and the fixed remote pictures. */
@@ -129,7 +152,7 @@ export async function registerGateway(app: FastifyInstance, gw: Gateway, logErro
         if (err instanceof HttpFailure) return reply.code(err.status).send(err.envelope())
         const status = (err as FastifyError).statusCode ?? 500
         if (status >= 400 && status < 500) return reply.code(status).send(envelopeFor(status))
-        logError(`gateway: ${err.name}: ${err.message}`)
+        logError(`gateway: ${logField(err.name, 40)}: ${logField(err.message, 200)}`)
         return reply.code(500).send({ code: '50000', message: '服务器内部错误', data: '服务器内部错误' })
       })
       scope.setNotFoundHandler((_req, reply) => reply.code(404).send(envelopeFor(404)))

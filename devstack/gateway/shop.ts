@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
-import { absolute, me, userParam, type Ctx } from './context.ts'
+import { absolute, me, userParam, withinCap, type Ctx } from './context.ts'
 import { BadInput, cents, dateTimeText, ok, Params, PHONE, Refusal, yuan } from './http.ts'
 
 interface ProductRow {
@@ -102,6 +102,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx): void {
     const have = (db.prepare('SELECT count FROM cart WHERE user_id = ? AND sku_id = ?').get(uid, skuId) as { count: number } | undefined)?.count ?? 0
     if (have + count > 99) throw new Refusal('单个商品最多购买99件')
     if (have + count > product.stock) throw new Refusal('库存不足')
+    if (have === 0) withinCap(ctx, 'cart', uid, ctx.config.limits.cartLines, '购物车商品')
     db.prepare(
       `INSERT INTO cart (user_id, sku_id, count, add_time) VALUES (?, ?, ?, ?)
        ON CONFLICT(user_id, sku_id) DO UPDATE SET count = count + excluded.count, add_time = excluded.add_time`,
@@ -119,7 +120,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/ccvv-oms/ccvvCartitem/findCar', async (req) => {
     const uid = userParam(req, q(req), 'userId')
-    const rows = db.prepare('SELECT p.*, c.count AS cart_count FROM cart c JOIN products p ON p.sku_id = c.sku_id WHERE c.user_id = ? ORDER BY c.add_time DESC').all(uid) as (ProductRow & {
+    const rows = db.prepare('SELECT p.*, c.count AS cart_count FROM cart c JOIN products p ON p.sku_id = c.sku_id WHERE c.user_id = ? ORDER BY c.add_time DESC LIMIT ?').all(uid, ctx.config.limits.cartLines) as (ProductRow & {
       cart_count: number
     })[]
     // an empty cart is answered with null, which the cart screen shows as "empty"
@@ -145,6 +146,11 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx): void {
     })
     const now = ctx.now()
     db.prepare('DELETE FROM order_items WHERE user_id = ? AND order_sn IS NULL AND create_ms < ?').run(own, now - DAY)
+    // confirmations never submitted are kept for a day; past the bound the oldest make room
+    const keep = Math.max(0, ctx.config.limits.pendingOrderLines - lines.length)
+    db.prepare(
+      'DELETE FROM order_items WHERE user_id = ? AND order_sn IS NULL AND id NOT IN (SELECT id FROM order_items WHERE user_id = ? AND order_sn IS NULL ORDER BY id DESC LIMIT ?)',
+    ).run(own, own, keep)
     const insert = db.prepare('INSERT INTO order_items (user_id, order_sn, sku_id, count, price_cents, create_ms) VALUES (?, NULL, ?, ?, ?, ?)')
     // prices come from the catalogue, never from the client's copy of the product
     const orderItems = db.transaction(() =>
@@ -173,6 +179,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (lines.some((l) => !l)) throw new Refusal('订单商品不存在或已提交')
     const total = lines.reduce((s, l) => s + l!.price_cents * l!.count, 0)
     if (cents(amount) !== total) throw new Refusal('订单金额有变动，请重新下单')
+    withinCap(ctx, 'orders', own, ctx.config.limits.orders, '订单')
     const now = ctx.now()
     const sn = orderSn(now)
     db.transaction(() => {
@@ -229,8 +236,8 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx): void {
     expireOrders(ctx, uid)
     const rows = (
       status === undefined
-        ? db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY create_ms DESC').all(uid)
-        : db.prepare('SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY create_ms DESC').all(uid, status)
+        ? db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY create_ms DESC LIMIT ?').all(uid, ctx.config.limits.orders)
+        : db.prepare('SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY create_ms DESC LIMIT ?').all(uid, status, ctx.config.limits.orders)
     ) as OrderRow[]
     return ok(
       rows.map((o) => {
@@ -279,7 +286,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/ccvv-oms/ccvvAddress/find', async (req) => {
     const uid = userParam(req, q(req), 'userId')
-    return ok((db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY id').all(uid) as Record<string, unknown>[]).map(addressRecord))
+    return ok((db.prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY id LIMIT ?').all(uid, ctx.config.limits.addresses) as Record<string, unknown>[]).map(addressRecord))
   })
 
   const readAddress = (p: Params) => ({
@@ -327,6 +334,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx): void {
     const uid = userParam(req, p, 'userId')
     if (p.text('id', { max: 20 }) !== '') throw new BadInput('新增地址不能带ID')
     const a = readAddress(p)
+    withinCap(ctx, 'addresses', uid, ctx.config.limits.addresses, '收货地址')
     save(uid, a)
     return ok(null, '添加成功')
   })

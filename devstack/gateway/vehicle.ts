@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { deviceOf, userParam, type Ctx } from './context.ts'
+import { deviceOf, userParam, withinCap, type Ctx } from './context.ts'
 import { BadInput, dateTimeText, ok, Params, parseDateTime, Refusal } from './http.ts'
 import { CAR_TYPES } from './catalogue.ts'
 
@@ -107,6 +107,7 @@ export function vehicleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const lngText = p.text('latitude', { max: 32 }).trim()
     const latText = p.text('longitude', { max: 32 }).trim()
     const location = p.text('location', { max: 200, label: '地址' })
+    withinCap(ctx, 'fences', uid, ctx.config.limits.fences, '电子围栏')
     db.prepare('INSERT INTO fences (user_id, kilometre, type, latitude, longitude, location, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
       uid,
       metres,
@@ -124,8 +125,8 @@ export function vehicleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const uid = userParam(req, p, 'userId')
     const [start, end] = span(p, 'startTime', 'endTime')
     const rows = db
-      .prepare('SELECT * FROM fences WHERE user_id = ? AND create_time BETWEEN ? AND ? ORDER BY create_time DESC, id DESC')
-      .all(uid, start, end) as Record<string, unknown>[]
+      .prepare('SELECT * FROM fences WHERE user_id = ? AND create_time BETWEEN ? AND ? ORDER BY create_time DESC, id DESC LIMIT ?')
+      .all(uid, start, end, ctx.config.limits.fences) as Record<string, unknown>[]
     return ok(
       rows.map((r) => ({ id: r.id, userId: r.user_id, kilometre: r.kilometre, type: r.type, latitude: r.latitude, longitude: r.longitude, location: r.location, createTime: r.create_time })),
     )
@@ -193,7 +194,7 @@ export function vehicleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/ccvv-mq/driverUserCareRecord/findDriverUserCare', async (req) => {
     const uid = userParam(req, q(req), 'userid')
-    const rows = db.prepare('SELECT * FROM care_records WHERE user_id = ? ORDER BY create_time DESC, id DESC').all(uid) as Record<string, never>[]
+    const rows = db.prepare('SELECT * FROM care_records WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ?').all(uid, ctx.config.limits.careRecords) as Record<string, never>[]
     return ok(rows.map((r) => ({ id: r.id, userId: uid, lastCareCourse: r.last_care_course, lastCareTime: r.last_care_time, careCourse: r.care_course, createTime: r.create_time })))
   })
 
@@ -207,6 +208,7 @@ export function vehicleRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (day.getFullYear() !== y || day.getMonth() !== m - 1 || day.getDate() !== d) throw new BadInput('上次保养时的日期格式不正确')
     p.num('careCourse', { required: true, min: 1, max: 1_000_000, label: '计划保养的里程数' })
     const interval = p.text('careCourse', { max: 12 }).trim()
+    withinCap(ctx, 'care_records', uid, ctx.config.limits.careRecords, '保养记录')
     db.prepare('INSERT INTO care_records (user_id, last_care_course, last_care_time, care_course, create_time) VALUES (?, ?, ?, ?, ?)').run(
       uid,
       course,

@@ -55,3 +55,6 @@ export function refusalText(body: unknown, fallback: string, member: 'data' | 'm
   const other = member === 'data' ? 'message' : 'data'
   return failText(body, member).trim() || failText(body, other).trim() || fallback
 }
+
+/** What a screen shows in place of what a refused, failed or unusable reply would have filled. */
+export const LOAD_FAILED_TEXT = '加载失败，请稍后重试'

@@ -66,6 +66,15 @@ describe('code button of the SMS mode', () => {
     expect(doubles.ui.toastTexts).toEqual(started ? [] : ['请输入正确手机号'])
   })
 
+  it('shows the refusal of a limit (data not false) and starts no countdown', async () => {
+    server.on('GET', CODE, { code: '50000', message: '该手机号今日获取验证码次数已达上限，请明天再试', data: null })
+    const w = form('sms')
+    await type(w, 'phone', '13812345678')
+    await tap(codeButton(w))
+    expect(codeButton(w).text()).toBe('获取验证码')
+    expect(doubles.ui.toastTexts).toEqual(['该手机号今日获取验证码次数已达上限，请明天再试'])
+  })
+
   it('counts 60 down to 0 and is usable again 61 seconds after the accepted request', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     server.on('GET', CODE, { code: '20000', data: true })

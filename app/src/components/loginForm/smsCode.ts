@@ -1,5 +1,5 @@
 import { computed, onBeforeUnmount, ref } from 'vue'
-import { dataOf } from '@/api/reply'
+import { dataOf, failText, isOk } from '@/api/reply'
 import { toast } from '@/platform/ui'
 import { debug } from '@/platform/log'
 
@@ -103,6 +103,9 @@ export function useSmsCode(opts: SmsCodeOptions) {
       const { phoneCode } = await loadAccount()
       const body = await phoneCode(phone)
       if (opts.refused(dataOf(body))) toast(opts.wrongPhoneText)
+      // a refusal that is not about the number (the day's codes used up) says why, and starts no
+      // countdown that would promise an SMS
+      else if (!isOk(body) && failText(body, 'message')) toast(failText(body, 'message'), { duration: 2000, position: 'middle' })
       else countdown.start()
     } catch (e) {
       if (opts.onFailure) opts.onFailure(e)

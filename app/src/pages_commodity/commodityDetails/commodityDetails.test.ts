@@ -58,7 +58,7 @@ describe('product details', () => {
     expect({ ...body, count: undefined }).toEqual({ ...record, count: undefined })
   })
 
-  it('stays silent on another code and sends one add per tap while one is in flight', async () => {
+  it('says why on another code and sends one add per tap while one is in flight', async () => {
     let release!: () => void
     server.on('POST', ADD, () => new Promise((ok) => (release = () => ok({ code: '50000' }))))
     const s = await openDetails(product())
@@ -68,9 +68,17 @@ describe('product details', () => {
     release()
     await vi.waitFor(() => expect(s.wrapper.find('.van-button--loading').exists()).toBe(false))
     expect(opened().pop()?.route).not.toBe(CART)
-    expect(doubles.ui.toastTexts).toEqual([])
+    expect(doubles.ui.toastTexts).toEqual(['加入购物车失败'])
     await button(s, '加入购物车').trigger('click')
     await vi.waitFor(() => expect(server.calls(ADD)).toHaveLength(2))
+  })
+
+  it('shows the refusal text of the cart', async () => {
+    server.on('POST', ADD, { code: '50000', message: '购物车商品数量已达上限（最多50条），请删除不用的购物车商品后再添加', data: null })
+    const s = await openDetails(product())
+    await button(s, '加入购物车').trigger('click')
+    await vi.waitFor(() => expect(doubles.ui.toastTexts).toEqual(['购物车商品数量已达上限（最多50条），请删除不用的购物车商品后再添加']))
+    expect(opened().pop()?.route).not.toBe(CART)
   })
 
   it.each([[{ count: 5 }], [{ count: 0 }], [{}]])('buy now always orders exactly one piece (%j)', async (over) => {

@@ -39,15 +39,27 @@ describe('mall', () => {
   })
 
   it.each([
-    ['an empty list', { code: '20000', data: [] }],
-    ['another code', { code: '50000', data: [product()] }],
-    ['a list of the wrong shape', { code: '20000', data: 'none' }],
-    ['an HTTP failure', reply({ status: 500, body: {} })],
-  ])('shows the heading and no tiles for %s', async (_name, answer) => {
+    ['an empty list', { code: '20000', data: [] }, '暂无商品'],
+    ['another code', { code: '50000', data: [product()] }, '加载失败，请稍后重试'],
+    ['a list of the wrong shape', { code: '20000', data: 'none' }, '加载失败，请稍后重试'],
+    ['a record instead of a list', { code: '20000', data: product() }, '加载失败，请稍后重试'],
+    ['a list of numbers', { code: '20000', data: [1, 2, 3] }, '加载失败，请稍后重试'],
+    ['records that name no product', { code: '20000', data: [{ id: 1 }, { skuName: { zh: 'x' } }] }, '加载失败，请稍后重试'],
+    ['a reply that is no envelope', reply({ raw: '<html>502</html>' }), '加载失败，请稍后重试'],
+    ['an HTTP failure', reply({ status: 500, body: {} }), '加载失败，请稍后重试'],
+  ])('shows the heading, no tiles and a word for %s', async (_name, answer, word) => {
     server.on('GET', LIST, answer)
     const s = await openMall()
     expect(s.wrapper.text()).toContain('产品中心')
     expect(s.wrapper.findAll('.mall__tile')).toHaveLength(0)
+    expect(s.wrapper.find('[data-test="state"]').text()).toBe(word)
+  })
+
+  it('leaves out the records that name no product and draws the others', async () => {
+    server.on('GET', LIST, { code: '20000', data: [{ id: 1 }, product(), 7] })
+    const s = await openMall()
+    expect(s.wrapper.findAll('.mall__name').map((n) => n.text())).toEqual(['T3 盒子'])
+    expect(s.wrapper.find('[data-test="state"]').exists()).toBe(false)
   })
 
   it('loads once: coming back does not ask again', async () => {

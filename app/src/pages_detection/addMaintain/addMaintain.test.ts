@@ -90,15 +90,15 @@ describe('adding a maintenance record', () => {
     expect(server.requests).toEqual([])
   })
 
-  it('keeps the form without a word when the record is refused', async () => {
-    server.on('POST', INSERT, { code: '50000', data: '添加失败' })
+  it('keeps the form and shows the refusal when the record is refused', async () => {
+    server.on('POST', INSERT, { code: '50000', data: '保养记录数量已达上限（最多200条），请删除不用的保养记录后再添加' })
     const s = await open()
     await input(s, 'course').setValue('800')
     await chooseDate(s, ['2023', '01', '02'])
     await input(s, 'plan').setValue('6000')
     await save(s)
     expect(server.calls(INSERT)).toHaveLength(1)
-    expect(doubles.ui.toastTexts).toEqual([])
+    expect(doubles.ui.toastTexts).toEqual(['保养记录数量已达上限（最多200条），请删除不用的保养记录后再添加'])
     expect(navState.stack).toEqual([])
     expect((input(s, 'course').element as HTMLInputElement).value).toBe('800')
     expect(dateText(s)).toBe('2023-1-2')

@@ -68,6 +68,29 @@ describe('brand picker', () => {
     expect(s.wrapper.findAll('.brand__item')).toEqual([])
   })
 
+  it.each([
+    ['records without names', [{ brandId: 1 }, { letters: 'A', brandName: { zh: '奥迪' } }, { letters: 'B', brandName: '  ' }]],
+    ['a text instead of a list', 'brands'],
+    ['a list of numbers', [1, 2]],
+  ])('shows its empty text, not blank rows, for %s', async (_name, data) => {
+    server.on('GET', PROFILE, { code: '20000', data })
+    const s = await open()
+    expect(s.wrapper.findAll('.brand__item')).toHaveLength(0)
+    expect(s.wrapper.find('.brand__state').text()).toBe('暂无品牌')
+  })
+
+  it('leaves models without names out of the panel, and says 车型暂无 when none is left', async () => {
+    server.on('GET', MODELS, (r: Recorded) => ({ code: '20000', data: r.query.brandId === '2' ? [{ modelId: 1 }, { fullName: '' }] : [{ modelId: 1 }, { fullName: 'A4L' }] }))
+    const s = await open()
+    await tapBrand(s, '奥迪')
+    expect(panelNames(s)).toEqual([])
+    expect(s.wrapper.find('.panel__state').text()).toBe('车型暂无')
+    s.wrapper.find('.panel__close').trigger('click')
+    await settle()
+    await tapBrand(s, '宝马')
+    expect(panelNames(s)).toEqual(['A4L'])
+  })
+
   it('asks for the first page of a tapped brand and lists its models', async () => {
     const s = await open()
     await tapBrand(s, '宝马')

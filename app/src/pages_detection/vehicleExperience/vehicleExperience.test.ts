@@ -32,6 +32,12 @@ describe('vehicle check-up', () => {
     ['a null count', ok({ carErrorNum: null }), ['车辆无故障'], []],
     ['a null summary', ok(null), ['车辆无故障'], []],
     ['a refusal', { code: '50000', data: '设备未上线' }, [''], ['设备未上线']],
+    // unusable replies say so, never "no faults"
+    ['a text for a summary', ok('none'), ['加载失败，请稍后重试'], []],
+    ['a list for a summary', ok([{ carErrorNum: 3 }]), ['加载失败，请稍后重试'], []],
+    ['a count that is a record', ok({ carErrorNum: { n: 3 } }), ['加载失败，请稍后重试'], []],
+    ['a count that is no number', ok({ carErrorNum: 'many' }), ['加载失败，请稍后重试'], []],
+    ['a reply that is no envelope', [1, 2], ['加载失败，请稍后重试'], []],
   ]
   it.each(replies)('reads %s', async (_name, body, expected, toasts) => {
     doubles.storage.set('userid', '42')

@@ -180,6 +180,16 @@ describe('profile: changing the picture', () => {
     expect(server.calls(SAVE)[0].body).not.toHaveProperty('avatar')
   })
 
+  it('shows the reason of a refused upload that gives one, and keeps the picture', async () => {
+    const why = '上传的图片数量已达上限（最多20张），请稍后再试'
+    server.on('POST', UPLOAD, () => reply({ status: 413, body: { code: '40000', message: why, data: why } }))
+    doubles.picker.next = [picture()]
+    const s = await open()
+    await tap(avatarRow(s))
+    expect(picture_(s)).toBe('https://oss.example.test/old.png')
+    expect(doubles.ui.toastTexts).toEqual([why])
+  })
+
   it('refuses a file that is not a picture and uploads nothing', async () => {
     doubles.picker.next = [picture('notes.txt', 'text/plain')]
     const s = await open()

@@ -1,0 +1,247 @@
+// `npm run soak`: the devstack as a newcomer runs it (`devstack/start.ts`, its own process, free
+// loopback ports), held by many clients at once on a mix of reads, writes and sign-ins; then
+// killed with SIGKILL while writes are in flight, started again on the same data, and every write
+// it acknowledged looked for. Prints one table (the README keeps the latest).
+//   --clients N   concurrent clients (200)
+//   --seconds N   how long the load lasts before the kill (30)
+//   --accounts N  accounts the clients share (20)
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`)
+  const n = i >= 0 ? Number(process.argv[i + 1]) : NaN
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback
+}
+const CLIENTS = arg('clients', 200)
+const SECONDS = arg('seconds', 30)
+const ACCOUNTS = arg('accounts', 20)
+// the whole run ends by itself even if the server hangs
+const HARD_STOP_MS = (SECONDS + 180) * 1000
+const GATEWAY = '/ccvv-admin-gateway'
+const START = fileURLToPath(new URL('./start.ts', import.meta.url))
+const PASSWORD = 'soak-pass-1'
+
+interface Server {
+  child: ChildProcess
+  url: string
+  exited: Promise<void>
+}
+
+/** Starts `devstack/start.ts` in a process of its own and waits for its address. */
+async function startServer(dataDir: string, reset: boolean): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', START, ...(reset ? ['--reset'] : [])], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      CORVEL_DATA_DIR: dataDir,
+      // the writes of the soak are maintenance records: room for all of them, and lists that show them all
+      CORVEL_MAX_CARE_RECORDS: '1000000',
+      CORVEL_SMS_PER_DAY: String(ACCOUNTS * 2 + 10),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const exited = new Promise<void>((r) => child.once('exit', () => r()))
+  child.stderr!.resume()
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    const timer = setTimeout(() => reject(new Error('the devstack did not start in 60 s')), 60_000)
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString()
+      const m = /Corvel is running at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        resolve(m[1])
+      }
+      // the request log is not needed; keep no more than the start lines
+      if (out.length > 100_000) out = out.slice(-10_000)
+    })
+    child.once('exit', (code) => reject(new Error(`the devstack ended (${code}) before it answered`)))
+  })
+  return { child, url, exited }
+}
+
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+  return m ? Math.round(Number(m[1]) / 1024) : NaN
+}
+
+type Body = { code?: unknown; message?: unknown; data?: unknown }
+
+async function call(base: string, method: string, path: string, opts: { token?: string; query?: Record<string, string | number>; body?: unknown } = {}): Promise<Body> {
+  const qs = opts.query ? `?${new URLSearchParams(Object.entries(opts.query).map(([k, v]): [string, string] => [k, String(v)]))}` : ''
+  const res = await fetch(`${base}${path.startsWith('/__dev') ? '' : GATEWAY}${path}${qs}`, {
+    method,
+    headers: { ...(opts.token ? { token: opts.token } : {}), ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+    signal: AbortSignal.timeout(30_000),
+  })
+  const text = await res.text()
+  if (!res.ok) throw new Error(`HTTP ${res.status}`)
+  return JSON.parse(text) as Body
+}
+
+async function signIn(base: string, username: string, password: string): Promise<string> {
+  const r = await call(base, 'POST', '/ccvv-auth/auth/login', { query: { username, password } })
+  const token = (r.data as Record<string, unknown> | null)?.[username]
+  if (r.code !== '20000' || typeof token !== 'string') throw new Error(`sign-in of ${username} refused: ${String(r.message)}`)
+  return token
+}
+
+/** Registers the soak's accounts through the SMS code flow, the codes read from the loopback helper. */
+async function register(base: string, n: number): Promise<string[]> {
+  const names: string[] = []
+  for (let i = 0; i < n; i++) {
+    const phone = `177${String(10_000_000 + i).slice(-8)}`
+    const username = `soak${i}`
+    await call(base, 'GET', '/ccvv-auth/auth/sendMessage', { query: { phone } })
+    const code = (await call(base, 'GET', '/__dev/sms', { query: { phone } })) as { code?: string }
+    const r = await call(base, 'POST', '/ccvv-auth/auth/register', { query: { nickname: `压测${i}`, username, password: PASSWORD, mobile: phone, smsCode: String(code.code) } })
+    if (r.code !== '20000') throw new Error(`registering ${username}: ${String(r.message)}`)
+    names.push(username)
+  }
+  return names
+}
+
+const READS: Array<(base: string, token: string, username: string) => Promise<Body>> = [
+  (b, t) => call(b, 'GET', '/ccvv-mq/driverDevice/getDevice', { token: t, query: { userId: '' } }),
+  (b, t) => call(b, 'GET', '/ccvv-oms/omsSku', { token: t }),
+  (b, t, u) => call(b, 'GET', '/ccvv-auth/ccvvUser/findUser', { token: t, query: { username: u } }),
+  (b, t) => call(b, 'GET', '/ccvv-oms/ccvvAddress/find', { token: t, query: { userId: '' } }),
+  (b, t) => call(b, 'GET', '/ccvv-oms/ccvvCartitem/findCar', { token: t, query: { userId: '' } }),
+]
+
+type Kind = 'read' | 'write' | 'sign-in'
+
+interface Tally {
+  requests: number
+  errors: number
+  latencies: Record<Kind, number[]>
+  /** per account, the markers of the writes acknowledged */
+  acked: Map<string, number[]>
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvel-soak-'))
+  const hardStop = setTimeout(() => {
+    console.error('the soak ran past its time limit')
+    process.exit(2)
+  }, HARD_STOP_MS)
+  hardStop.unref()
+  let server = await startServer(dataDir, true)
+  try {
+    const names = await register(server.url, ACCOUNTS)
+    const tokens = new Map<string, string>()
+    for (const n of names) tokens.set(n, await signIn(server.url, n, PASSWORD))
+    const memBefore = rssMb(server.child.pid!)
+
+    const tally: Tally = { requests: 0, errors: 0, latencies: { read: [], write: [], 'sign-in': [] }, acked: new Map(names.map((n) => [n, []])) }
+    let killed = false
+    let marker = 0
+    let writesPending = 0
+    const errorKinds = new Map<string, number>()
+    const until = Date.now() + SECONDS * 1000
+    const base = server.url
+
+    const client = async (index: number) => {
+      const username = names[index % names.length]
+      let token = tokens.get(username)!
+      let step = index
+      while (!killed && Date.now() < until + 60_000) {
+        step++
+        const pick = step % 20
+        const kind: Kind = pick === 0 ? 'sign-in' : pick <= 5 ? 'write' : 'read'
+        const started = performance.now()
+        try {
+          if (pick === 0) {
+            token = await signIn(base, username, PASSWORD)
+          } else if (pick <= 5) {
+            const mark = ++marker
+            writesPending++
+            const r = await call(base, 'POST', '/ccvv-mq/driverUserCareRecord/inserDriverUserCare', {
+              token,
+              body: { lastCareCourse: mark, lastCareTime: '2024-3-1', careCourse: 5000, userId: '' },
+            }).finally(() => writesPending--)
+            if (r.code !== '20000') throw new Error(`write refused: ${String(r.message)}`)
+            // acknowledged: from here on the write must survive anything
+            tally.acked.get(username)!.push(mark)
+          } else {
+            const r = await READS[step % READS.length](base, token, username)
+            if (r.code !== '20000') throw new Error(`read refused: ${String(r.message)}`)
+          }
+          if (killed) return
+          tally.requests++
+          tally.latencies[kind].push(performance.now() - started)
+        } catch (e) {
+          // what the kill cut short is not an error of the server
+          if (killed) return
+          tally.requests++
+          tally.errors++
+          const kind = (e as Error).message.slice(0, 60)
+          errorKinds.set(kind, (errorKinds.get(kind) ?? 0) + 1)
+        }
+      }
+    }
+
+    const clients = Array.from({ length: CLIENTS }, (_, i) => client(i))
+    await new Promise((r) => setTimeout(r, SECONDS * 1000))
+    // the kill lands while writes are on their way (a moment's wait for one, at most)
+    for (let i = 0; i < 2000 && writesPending === 0; i++) await new Promise((r) => setTimeout(r, 1))
+    const memAfter = rssMb(server.child.pid!)
+    const inFlightAtKill = writesPending
+    killed = true
+    server.child.kill('SIGKILL')
+    await server.exited
+    await Promise.allSettled(clients)
+
+    server = await startServer(dataDir, false)
+    let found = 0
+    let acked = 0
+    const missing: string[] = []
+    for (const name of names) {
+      const token = await signIn(server.url, name, PASSWORD)
+      const r = await call(server.url, 'GET', '/ccvv-mq/driverUserCareRecord/findDriverUserCare', { token, query: { userid: '' } })
+      const have = new Set((Array.isArray(r.data) ? r.data : []).map((x) => Number((x as Record<string, unknown>).lastCareCourse)))
+      for (const mark of tally.acked.get(name)!) {
+        acked++
+        if (have.has(mark)) found++
+        else if (missing.length < 10) missing.push(`${name}#${mark}`)
+      }
+    }
+
+    const pct = (list: number[], p: number) => {
+      const sorted = [...list].sort((a, b) => a - b)
+      return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))].toFixed(1) : '–'
+    }
+    const all = [...tally.latencies.read, ...tally.latencies.write, ...tally.latencies['sign-in']]
+    const latency = (list: number[]) => `${pct(list, 50)} / ${pct(list, 99)} ms`
+    const rows: Array<[string, string]> = [
+      ['clients / seconds / accounts', `${CLIENTS} / ${SECONDS} / ${ACCOUNTS}`],
+      ['requests', String(tally.requests)],
+      ['errors', String(tally.errors)],
+      ['latency p50 / p99, all', latency(all)],
+      [`… reads (${tally.latencies.read.length})`, latency(tally.latencies.read)],
+      [`… writes (${tally.latencies.write.length})`, latency(tally.latencies.write)],
+      [`… sign-ins (${tally.latencies['sign-in'].length}, scrypt)`, latency(tally.latencies['sign-in'])],
+      ['memory (RSS) before / after', `${memBefore} MB / ${memAfter} MB`],
+      ['writes in flight at SIGKILL', String(inFlightAtKill)],
+      ['writes acknowledged', String(acked)],
+      ['acknowledged writes found after restart', String(found)],
+    ]
+    console.log('\n| figure | value |\n| --- | --- |')
+    for (const [k, v] of rows) console.log(`| ${k} | ${v} |`)
+    if (errorKinds.size) console.log(`\nerrors: ${[...errorKinds].map(([k, n]) => `${k} ×${n}`).join('; ')}`)
+    if (missing.length) console.log(`\nmissing: ${missing.join(', ')}`)
+    process.exitCode = found === acked && tally.errors === 0 ? 0 : 1
+  } finally {
+    server.child.kill('SIGKILL')
+    await server.exited
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()
