@@ -62,6 +62,14 @@ export async function registerTiles(app: FastifyInstance, opts: TileOptions = {}
     return made
   }
 
+  // read the outlines once the devstack is up, not while the first map waits for them
+  app.addHook('onReady', async () => {
+    setTimeout(() => {
+      render ??= import('./render.ts')
+      render.then((r) => r.warmUp()).catch(() => undefined)
+    }, 0).unref()
+  })
+
   app.get('/tiles/:z/:x/:file', async (req, reply) => {
     const { z: zs, x: xs, file } = req.params as { z: string; x: string; file: string }
     const m = /^(\d{1,7})\.png$/.exec(file)

@@ -82,6 +82,17 @@ function traceArea(ctx: SKRSContext2D, area: Area, z: number, scale: number, ox:
   }
 }
 
+/**
+ * Reads the geography and fonts ahead of the first map, and draws one tile where the seeded
+ * trips start: that simplifies the outlines around them for every close zoom and warms the code.
+ */
+export async function warmUp(): Promise<void> {
+  ensureFonts()
+  const geo = geography()
+  const [x, y] = [geo.roads[0].points[0], geo.roads[0].points[1]]
+  await renderTile(13, Math.floor(x * 2 ** 13), Math.floor(y * 2 ** 13))
+}
+
 /** The tile as a PNG. */
 export async function renderTile(z: number, x: number, y: number): Promise<Buffer> {
   ensureFonts()
