@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFile
 import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
-import { feature } from 'topojson-client'
+import { feature, mesh } from 'topojson-client'
 import type { Topology, GeometryCollection } from 'topojson-specification'
 import type { MultiPolygon, Polygon, Position } from 'geojson'
 import { PLACES } from '../amap/gazetteer.ts'
@@ -56,6 +56,9 @@ export interface Geography {
   land: Area[]
   /** the countries around China, drawn under it */
   abroad: Area[]
+  /** China's coarse outline, drawn under its cities further out, and the coast that clears it off the sea */
+  underlay: Area[]
+  underlayCoast: Arc[]
   arcs: Arc[]
   roads: Road[]
   labels: Label[]
@@ -336,25 +339,41 @@ function chinaAreas(cities: CityShape[]): { land: Area[]; arcs: Arc[] } {
   return { land, arcs }
 }
 
-function foreignAreas(): Area[] {
+function closedArea(rings: Position[][]): Area | undefined {
+  const clean = rings.map(cleanRing).filter((r) => r.length >= 3)
+  if (!clean.length) return undefined
+  const parts = clean.map((r) => {
+    const points = flat(r)
+    return [{ arc: { points, box: boxOf(points), kind: 'coast' as const, simplified: new Map() }, reversed: false }]
+  })
+  return { rings: parts, box: parts[0][0].arc.box }
+}
+
+/**
+ * The countries around China, and China's own coarse outline: the city outlines miss a few
+ * counties, which would show as lakes in the middle of a province where the outline does not
+ * fill them from below. Its coast is kept to clear that coarse fill off the sea.
+ */
+function worldAreas(): { abroad: Area[]; underlay: Area[]; underlayCoast: Arc[] } {
   const topology = JSON.parse(readFileSync(require.resolve('world-atlas/countries-50m.json'), 'utf8')) as Topology<{ countries: GeometryCollection }>
   const fc = feature(topology, topology.objects.countries)
-  const out: Area[] = []
+  const abroad: Area[] = []
+  const underlay: Area[] = []
   for (const f of fc.features) {
-    if (FOREIGN_OVERLAP.has(String(f.id)) || !f.geometry) continue
+    if (!f.geometry) continue
     const g = f.geometry
     const polys = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : []
     for (const poly of polys) {
-      const rings = poly.map(cleanRing).filter((r) => r.length >= 3)
-      if (!rings.length) continue
-      const arcsOf = rings.map((r) => {
-        const points = flat(r)
-        return [{ arc: { points, box: boxOf(points), kind: 'coast' as const, simplified: new Map() }, reversed: false }]
-      })
-      out.push({ rings: arcsOf, box: arcsOf[0][0].arc.box })
+      const area = closedArea(poly)
+      if (area) (FOREIGN_OVERLAP.has(String(f.id)) ? underlay : abroad).push(area)
     }
   }
-  return out
+  const coast = mesh(topology, topology.objects.countries, (a, b) => a === b && FOREIGN_OVERLAP.has(String(a.id)))
+  const underlayCoast = coast.coordinates.map((line) => {
+    const points = flat(line)
+    return { points, box: boxOf(points), kind: 'coast' as const, simplified: new Map() }
+  })
+  return { abroad, underlay, underlayCoast }
 }
 
 /** Where a name sits on a set of polygons: the centre of mass of the largest. */
@@ -424,6 +443,8 @@ function roads(): Road[] {
 interface Prepared {
   land: Area[]
   abroad: Area[]
+  underlay: Area[]
+  underlayCoast: Arc[]
   arcs: Arc[]
   regions: Label[]
 }
@@ -431,9 +452,10 @@ interface Prepared {
 function prepare(): Prepared {
   const cities = readCities()
   const { land, arcs } = chinaAreas(cities)
-  const abroad = foreignAreas()
-  for (const area of abroad) for (const ring of area.rings) for (const { arc } of ring) arcs.push(arc)
-  return { land, abroad, arcs, regions: regionLabels(cities) }
+  const { abroad, underlay, underlayCoast } = worldAreas()
+  for (const area of [...abroad, ...underlay]) for (const ring of area.rings) for (const { arc } of ring) arcs.push(arc)
+  arcs.push(...underlayCoast)
+  return { land, abroad, underlay, underlayCoast, arcs, regions: regionLabels(cities) }
 }
 
 // The prepared outlines are kept beside the packages they come from (npm ci clears them with
@@ -461,7 +483,7 @@ function save(file: string, p: Prepared): void {
     offset += a.points.length
     return entry
   })
-  const head = Buffer.from(JSON.stringify({ arcs, land: rings(p.land), abroad: rings(p.abroad), regions: p.regions }))
+  const head = Buffer.from(JSON.stringify({ arcs, land: rings(p.land), abroad: rings(p.abroad), underlay: rings(p.underlay), underlayCoast: p.underlayCoast.map((a) => index.get(a)!), regions: p.regions }))
   const pad = (8 - ((4 + head.length) % 8)) % 8
   const body = new Float64Array(offset)
   p.arcs.forEach((a, i) => body.set(a.points, arcs[i].offset))
@@ -477,7 +499,14 @@ function save(file: string, p: Prepared): void {
 function load(file: string): Prepared {
   const buf = readFileSync(file)
   const headLength = buf.readUInt32LE(0)
-  const head = JSON.parse(buf.subarray(4, 4 + headLength).toString('utf8')) as { arcs: Array<{ kind: Arc['kind']; offset: number; length: number }>; land: Ring[][]; abroad: Ring[][]; regions: Label[] }
+  const head = JSON.parse(buf.subarray(4, 4 + headLength).toString('utf8')) as {
+    arcs: Array<{ kind: Arc['kind']; offset: number; length: number }>
+    land: Ring[][]
+    abroad: Ring[][]
+    underlay: Ring[][]
+    underlayCoast: number[]
+    regions: Label[]
+  }
   const body = new Float64Array(buf.buffer.slice(buf.byteOffset + 4 + headLength, buf.byteOffset + buf.length))
   const arcs: Arc[] = head.arcs.map((a) => {
     const points = body.subarray(a.offset, a.offset + a.length)
@@ -489,7 +518,7 @@ function load(file: string): Prepared {
       area.box = unionBox(area.rings[0].map((p) => p.arc.box))
       return area
     })
-  return { land: areas(head.land), abroad: areas(head.abroad), arcs, regions: head.regions }
+  return { land: areas(head.land), abroad: areas(head.abroad), underlay: areas(head.underlay), underlayCoast: head.underlayCoast.map((i) => arcs[i]), arcs, regions: head.regions }
 }
 
 let loaded: Geography | undefined
@@ -512,8 +541,8 @@ export function geography(): Geography {
         // a read-only install still draws, it only prepares again next time
       }
     }
-    const { land, abroad, arcs, regions } = prepared
-    loaded = { land, abroad, arcs, roads: roads(), labels: [...regions, ...placeLabels()] }
+    const { land, abroad, underlay, underlayCoast, arcs, regions } = prepared
+    loaded = { land, abroad, underlay, underlayCoast, arcs, roads: roads(), labels: [...regions, ...placeLabels()] }
   }
   return loaded
 }

@@ -7,6 +7,11 @@ import { arcAt, geography, type Area, type Box, type Label } from './geography.t
 import { TILE } from './mercator.ts'
 import { labelFont, ROAD_MIN_ZOOM, roadWidth, STYLE } from './style.ts'
 
+/** China's coarse outline fills the few counties the city outlines miss, where they are small on screen. */
+const UNDERLAY_MAX_ZOOM = 11
+/** How far off the real coast the coarse outline may run. */
+const UNDERLAY_CLEARANCE_M = 8000
+
 /** Debian's fonts-noto-cjk; Skia also finds it through fontconfig, this covers a bare setup. */
 const CJK_FONTS = ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc']
 let fontsReady = false
@@ -113,14 +118,37 @@ export async function renderTile(z: number, x: number, y: number): Promise<Buffe
   // all of a kind in one path with the nonzero rule: neighbouring cities filled one by one would
   // leave hairlines of water along their shared edges, and a hair of overlap must stay land;
   // the thin stroke covers the seam where China's outline meets the coarser countries around it
-  ctx.strokeStyle = STYLE.land
-  ctx.lineWidth = 1
-  for (const areas of [geo.abroad, geo.land]) {
+  const fillAll = (areas: Area[]) => {
     ctx.beginPath()
     for (const area of areas) if (overlaps(area.box, view)) traceArea(ctx, area, z, scale, ox, oy)
+    ctx.fillStyle = STYLE.land
+    ctx.strokeStyle = STYLE.land
+    ctx.lineWidth = 1
     ctx.fill('nonzero')
     ctx.stroke()
   }
+  fillAll(geo.abroad)
+  if (z <= UNDERLAY_MAX_ZOOM) {
+    fillAll(geo.underlay)
+    // the coarse outline runs up to a few kilometres off the real coast: clear a band along it,
+    // which the cities' own outlines then fill again where there is land
+    const band = Math.max(1, UNDERLAY_CLEARANCE_M / ((40075016 * Math.cos(Math.PI / 6)) / scale))
+    const reach = band / scale
+    ctx.beginPath()
+    for (const arc of geo.underlayCoast) {
+      const b = arc.box
+      if (!overlaps([b[0] - reach, b[1] - reach, b[2] + reach, b[3] + reach], view)) continue
+      const pts = arcAt(arc, z)
+      ctx.moveTo(pts[0] * scale - ox, pts[1] * scale - oy)
+      for (let i = 2; i < pts.length; i += 2) ctx.lineTo(pts[i] * scale - ox, pts[i + 1] * scale - oy)
+    }
+    ctx.strokeStyle = STYLE.water
+    ctx.lineWidth = band * 2
+    ctx.lineJoin = 'round'
+    ctx.lineCap = 'round'
+    ctx.stroke()
+  }
+  fillAll(geo.land)
 
   ctx.lineJoin = 'round'
   const borders = (kind: 'province' | 'city', color: string, width: number, dash: number[]) => {

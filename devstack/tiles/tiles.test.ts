@@ -172,6 +172,7 @@ describe('what the tiles show', () => {
     ['Guangzhou', 113.3, 23.3, STYLE.land],
     ['Beijing', 116.6, 39.75, STYLE.land],
     ['Hong Kong', 114.15, 22.4, STYLE.land],
+    ['a county of Henan the city outlines leave out', 113.95, 34.45, STYLE.land],
     ['Vietnam', 105.8, 21.0, STYLE.land],
   ])('draws %s in its colour', async (name, lng, lat, colour) => {
     // the bay is a few pixels wide further out
