@@ -3,7 +3,8 @@
 // the countries around them from Natural Earth, the roads the seeded trips drive on and the
 // gazetteer's places.
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
@@ -522,6 +523,48 @@ function load(file: string): Prepared {
 }
 
 let loaded: Geography | undefined
+
+/** Makes the prepared file if it is missing (the work of the script beside this file). */
+export function writePrepared(): void {
+  const file = cacheFile()
+  if (!existsSync(file)) save(file, prepare())
+}
+
+/**
+ * Makes the prepared file in a child process when it is missing, so the seconds it takes the
+ * first time on a machine never stall the devstack's own replies (nor a test sharing its
+ * process). One devstack makes it while the others wait for it; the drawing falls back to
+ * making it in place if that fails.
+ */
+export async function geographyReady(): Promise<void> {
+  const file = cacheFile()
+  const lock = `${file}.lock`
+  const deadline = Date.now() + 120_000
+  while (!existsSync(file) && Date.now() < deadline) {
+    mkdirSync(dirname(file), { recursive: true })
+    let mine = false
+    try {
+      closeSync(openSync(lock, 'wx'))
+      mine = true
+    } catch {
+      // another process is making it; a lock left by a process that died is taken over
+      if (existsSync(lock) && Date.now() - statSync(lock).mtimeMs > 60_000) rmSync(lock, { force: true })
+    }
+    if (mine) {
+      try {
+        await new Promise<void>((resolve) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./prepare.ts', import.meta.url))], { stdio: 'ignore' })
+          child.on('exit', () => resolve())
+          child.on('error', () => resolve())
+        })
+      } finally {
+        rmSync(lock, { force: true })
+      }
+      return
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}
 
 /** The geography, made on first use (a few seconds the first time on a machine) and kept for the process. */
 export function geography(): Geography {

@@ -40,6 +40,11 @@ export async function registerTiles(app: FastifyInstance, opts: TileOptions = {}
   let drawn = 0
   // the renderer (and the outlines it loads on first use) stays out of the devstack's start
   let render: Promise<typeof import('./render.ts')> | undefined
+  const loadRenderer = () =>
+    import('./render.ts').then(async (r) => {
+      await r.warmUp().catch(() => undefined)
+      return r
+    })
 
   const tile = (z: number, x: number, y: number): Promise<Buffer> => {
     const key = `${z}/${x}/${y}`
@@ -50,7 +55,7 @@ export async function registerTiles(app: FastifyInstance, opts: TileOptions = {}
       cache.set(key, hit)
       return hit
     }
-    render ??= import('./render.ts')
+    render ??= loadRenderer()
     // one drawing for concurrent asks of the same tile; a failed one is not kept
     const made = render.then((r) => {
       drawn++
@@ -65,8 +70,7 @@ export async function registerTiles(app: FastifyInstance, opts: TileOptions = {}
   // read the outlines once the devstack is up, not while the first map waits for them
   app.addHook('onReady', async () => {
     setTimeout(() => {
-      render ??= import('./render.ts')
-      render.then((r) => r.warmUp()).catch(() => undefined)
+      render ??= loadRenderer()
     }, 0).unref()
   })
 

@@ -3,7 +3,7 @@
 // place and meets itself exactly.
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas'
 import { existsSync } from 'node:fs'
-import { arcAt, geography, type Area, type Box, type Label } from './geography.ts'
+import { arcAt, geography, geographyReady, type Area, type Box, type Label } from './geography.ts'
 import { TILE } from './mercator.ts'
 import { labelFont, ROAD_MIN_ZOOM, roadWidth, STYLE } from './style.ts'
 
@@ -92,6 +92,7 @@ function traceArea(ctx: SKRSContext2D, area: Area, z: number, scale: number, ox:
  * trips start: that simplifies the outlines around them for every close zoom and warms the code.
  */
 export async function warmUp(): Promise<void> {
+  await geographyReady()
   ensureFonts()
   const geo = geography()
   const [x, y] = [geo.roads[0].points[0], geo.roads[0].points[1]]
