@@ -282,6 +282,7 @@ function chinaAreas(cities: CityShape[]): { land: Area[]; arcs: Arc[] } {
   const arcs: Arc[] = []
   const byKey = new Map<string, Arc>()
   const land: Area[] = []
+  const cityOf: number[] = []
   rings.forEach((polys, ci) => {
     polys.forEach((poly, pi) => {
       if (!poly.length) return
@@ -335,9 +336,102 @@ function chinaAreas(cities: CityShape[]): { land: Area[]; arcs: Arc[] } {
       })
       area.box = unionBox(area.rings[0].map((p) => p.arc.box))
       land.push(area)
+      cityOf.push(ci)
     })
   })
+  findLooseBorders(land, cityOf, cities)
   return { land, arcs }
+}
+
+function signedArea(points: Float64Array): number {
+  let a = 0
+  const n = points.length / 2
+  for (let i = 0; i < n; i++) {
+    const j = (i + 1) % n
+    a += points[i * 2] * points[j * 2 + 1] - points[j * 2] * points[i * 2 + 1]
+  }
+  return a / 2
+}
+
+function ringPoints(parts: Array<{ arc: Arc; reversed: boolean }>): Float64Array {
+  let length = 0
+  for (const { arc } of parts) length += arc.points.length
+  const out = new Float64Array(length)
+  let at = 0
+  for (const { arc, reversed } of parts) {
+    const n = arc.points.length / 2
+    for (let k = 0; k < n; k++) {
+      const i = reversed ? n - 1 - k : k
+      out[at++] = arc.points[i * 2]
+      out[at++] = arc.points[i * 2 + 1]
+    }
+  }
+  return out
+}
+
+function inRings(rings: Float64Array[], x: number, y: number): boolean {
+  let inside = false
+  for (const points of rings) {
+    const n = points.length / 2
+    for (let i = 0, j = n - 1; i < n; j = i++) {
+      const xi = points[i * 2]
+      const yi = points[i * 2 + 1]
+      const xj = points[j * 2]
+      const yj = points[j * 2 + 1]
+      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside
+    }
+  }
+  return inside
+}
+
+/**
+ * Some neighbouring cities were outlined on different vertices, so their common border looks
+ * like coast to the arc split. Such an arc has another city just beyond it: a few points are
+ * stepped off it, away from its own land, and if all land in one neighbour the arc is drawn
+ * as the border with that neighbour, from one side only where both sides show it (an arc that
+ * is partly coast stays coast).
+ */
+function findLooseBorders(land: Area[], cityOf: number[], cities: CityShape[]): void {
+  const ringsOf = land.map((a) => a.rings.map(ringPoints))
+  const found: Array<{ arc: Arc; own: number; other: number }> = []
+  land.forEach((area, ai) => {
+    area.rings.forEach((ring, ri) => {
+      const a = signedArea(ringsOf[ai][ri])
+      // walked this way, an outer ring has its land on the left, a hole has it on the right
+      const flip = ri === 0 ? a < 0 : a > 0
+      for (const { arc, reversed } of ring) {
+        if (arc.kind !== 'coast') continue
+        const n = arc.points.length / 2
+        if (n < 2) continue
+        const votes = new Map<number, number>()
+        const SAMPLES = 5
+        for (let s = 0; s < SAMPLES; s++) {
+          const k = Math.min(n - 2, Math.floor(((n - 1) * (s + 0.5)) / SAMPLES))
+          let [x1, y1, x2, y2] = [arc.points[k * 2], arc.points[k * 2 + 1], arc.points[k * 2 + 2], arc.points[k * 2 + 3]]
+          if (reversed !== flip) [x1, y1, x2, y2] = [x2, y2, x1, y1]
+          const len = Math.hypot(x2 - x1, y2 - y1)
+          if (len === 0) continue
+          for (const step of [4e-7, 1.5e-6]) {
+            // the right of the walk: away from this city's land
+            const px = (x1 + x2) / 2 + ((y2 - y1) / len) * step
+            const py = (y1 + y2) / 2 - ((x2 - x1) / len) * step
+            const hit = land.findIndex((o, oi) => cityOf[oi] !== cityOf[ai] && o.box[0] <= px && px <= o.box[2] && o.box[1] <= py && py <= o.box[3] && inRings(ringsOf[oi], px, py))
+            if (hit >= 0) {
+              votes.set(cityOf[hit], (votes.get(cityOf[hit]) ?? 0) + 1)
+              break
+            }
+          }
+        }
+        const best = [...votes].sort((p, q) => q[1] - p[1])[0]
+        if (best && best[1] === SAMPLES) found.push({ arc, own: cityOf[ai], other: best[0] })
+      }
+    })
+  })
+  const pairs = new Set(found.map((f) => `${f.own}-${f.other}`))
+  for (const f of found) {
+    if (f.own > f.other && pairs.has(`${f.other}-${f.own}`)) continue
+    f.arc.kind = cities[f.own].province === cities[f.other].province ? 'city' : 'province'
+  }
 }
 
 function closedArea(rings: Position[][]): Area | undefined {
