@@ -181,6 +181,7 @@ async function main(): Promise<void> {
     record({ figure: 'cold start: login screen', values: appMs, unit: 'ms', reference: 'Vue+Vant button page', refValue: median(buttonMs), budget: '<= 1.5x' }, (v, r) => v <= 1.5 * r!)
 
     if (screens) await screens.run({ browser, stack, record, median, runs: RUNS })
+    await (await import('./tiles.ts')).runTiles({ browser, stack, record, median, runs: RUNS })
   } finally {
     await browser.close()
     await stack.close()

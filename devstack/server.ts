@@ -13,6 +13,7 @@ import { startDashcam, type Dashcam, type DashcamOptions } from './dashcam/index
 import { startFileServer, type FileServer, type FileServerOptions } from './fileserver/index.ts'
 import { logField } from './logText.ts'
 import { clientErrorHandler, frameworkErrors } from './gateway/frameworkErrors.ts'
+import { registerTiles, TILE_URL } from './tiles/index.ts'
 
 export interface DevstackOptions {
   /** port of the one origin serving client and stand-ins; 0 picks a free one */
@@ -44,6 +45,8 @@ export interface DevstackOptions {
   dashcam?: Omit<DashcamOptions, 'port' | 'host'>
   /** the file server stand-in's switches (the folder offered, the chunk size) */
   fileServer?: Omit<FileServerOptions, 'port' | 'host'>
+  /** the maps' tiles: drawn by the tile stand-in (default), or AMap's own for a machine that reaches them */
+  tiles?: 'devstack' | 'amap'
 }
 
 /** A stand-in mounted on the devstack's origin beside the gateway. */
@@ -136,6 +139,11 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   subServices.push({ name: 'dashcam', settings: { dashcamHost: standInHost, dashcamPort: dashcam.port }, close: () => dashcam.close() })
   const fileServer = await startFileServer({ log: opts.logRequests ? log : undefined, allowOrigin: (origin, host) => allowedOrigin(origin) || servedHere(origin, host), ...opts.fileServer, port: opts.fileServerPort ?? 0, host: standInHost })
   subServices.push({ name: 'fileserver', settings: { fileServer: fileServer.url }, close: () => fileServer.close() })
+  // tiles: the stand-in's base map, unless AMap's tiles (the client's default setting) are asked for
+  if (opts.tiles !== 'amap') {
+    await registerTiles(app)
+    subServices.push({ name: 'tiles', settings: { tileUrl: TILE_URL } })
+  }
 
   const settings: Record<string, unknown> = Object.assign({}, ...subServices.map((s) => s.settings ?? {}))
   app.get('/settings.json', (_req, reply) => reply.header('cache-control', 'no-store').send(settings))

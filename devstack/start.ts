@@ -3,6 +3,7 @@
 //   --reset   reseed the data kept in devstack/data (or CORVEL_DATA_DIR)
 //   --dev     also run Vite's dev server (port 5173) and send the stand-ins' paths on to the devstack
 // PORT (default 8080; 0 picks a free one) and HOST choose where it listens.
+// CORVEL_TILES=amap shows AMap's own map tiles instead of the tile stand-in's.
 import { fileURLToPath } from 'node:url'
 import { defaultDataDir, startDevstack } from './server.ts'
 
@@ -20,6 +21,7 @@ try {
     reset: args.includes('--reset'),
     logRequests: true,
     publicUrl: process.env.CORVEL_PUBLIC_URL || undefined,
+    tiles: process.env.CORVEL_TILES === 'amap' ? 'amap' : 'devstack',
     // the SMS "phone" is the developer's terminal: codes go to stderr, never into the request log on stdout
     smsOutbox: (phone, code) => process.stderr.write(`[短信] ${mask(phone)} 的验证码: ${code}（5分钟内有效）\n`),
   })
@@ -34,7 +36,7 @@ let vite: { close(): Promise<void> } | undefined
 if (dev) {
   const { createServer } = await import('vite')
   const target = stack.url
-  const paths = ['/ccvv-admin-gateway', '/amap', '/payment', '/agreement', '/remote', '/uploads', '/__dev', '/fileserver', '/settings.json']
+  const paths = ['/ccvv-admin-gateway', '/amap', '/payment', '/agreement', '/remote', '/uploads', '/__dev', '/fileserver', '/settings.json', '/tiles']
   const server = await createServer({
     configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
     root: fileURLToPath(new URL('../app', import.meta.url)),

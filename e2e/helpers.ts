@@ -17,9 +17,19 @@ export async function launchBrowser(args: string[] = []): Promise<Browser> {
 /** A phone-sized context (375x812, touch, zh-Hans). */
 export async function phoneContext(browser: Browser, extra: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
   const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, locale: 'zh-CN', ...extra })
-  // map tiles come from outside; answer them here with an empty picture
-  await ctx.route(/autonavi\.com|tile/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.alloc(0) }))
+  // the pages talk to this machine only: the devstack draws the map tiles, AMap's own (a stack
+  // started with tiles: 'amap') get an empty picture, and anything else outside is refused
+  await ctx.route(
+    (url) => !isLoopback(url),
+    (route) => (/(^|\.)autonavi\.com$/.test(new URL(route.request().url()).hostname) ? route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.alloc(0) }) : route.abort('blockedbyclient')),
+  )
   return ctx
+}
+
+/** Whether an address is on this machine (127.0.0.0/8, localhost, ::1). */
+export function isLoopback(url: URL): boolean {
+  const host = url.hostname.replace(/^\[|\]$/g, '')
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || host === 'localhost' || host === '::1'
 }
 
 /** A devstack on a free port with its own temporary data folder. */

@@ -76,7 +76,7 @@ describe('maps against the devstack', () => {
   it('find my car shows the car at the parked position with its address and hands it to AMap', async () => {
     const { ctx, page, errors } = await phone()
     const tiles: string[] = []
-    page.on('request', (r) => /autonavi\.com/.test(r.url()) && tiles.push(r.url()))
+    page.on('request', (r) => /\/tiles\/\d+\/\d+\/\d+\.png$/.test(r.url()) && tiles.push(r.url()))
     const parked = (await gateway(page, 'GET', `/ccvv-mq/driverDeviceParkInfo/oneKeyFindCar?userId=`)) as { data: { parkLongitude: number; parkLatitude: number; parkLocation: string } }
     const { parkLongitude, parkLatitude, parkLocation } = parked.data
 
@@ -185,8 +185,8 @@ describe('maps against the devstack', () => {
     const { ctx, page, errors } = await phone()
     const zooms = new Set<string>()
     page.on('request', (r) => {
-      const z = /[?&]z=(\d+)/.exec(r.url())
-      if (/autonavi\.com/.test(r.url()) && z) zooms.add(z[1])
+      const z = /\/tiles\/(\d+)\/\d+\/\d+\.png$/.exec(r.url())
+      if (z) zooms.add(z[1])
     })
     await page.locator(HOME).getByText('轨迹查询').click()
     const search = page.locator(TRIP_SEARCH)
