@@ -182,13 +182,14 @@ function tabGround(w: number, h: number, accent: string, active: boolean): strin
 function loginGround(w: number, h: number, accent: string): string {
   const body =
     `<rect width="${w}" height="${h}" fill="url(#g)"/>` +
-    `<circle cx="${w * 0.86}" cy="${h * 0.2}" r="${h * 0.2}" fill="#ffffff" fill-opacity="0.55"/>` +
+    `<circle cx="${w * 0.86}" cy="${h * 0.34}" r="${h * 0.17}" fill="#ffffff" fill-opacity="0.55"/>` +
     `<circle cx="${w * 0.1}" cy="${h * 0.78}" r="${h * 0.16}" fill="#ffffff" fill-opacity="0.4"/>` +
     `<path d="M${w * 0.45} ${h} C${w * 0.6} ${h * 0.75} ${w * 0.7} ${h * 0.62} ${w} ${h * 0.55} L${w} ${h * 0.72} C${w * 0.8} ${h * 0.78} ${w * 0.72} ${h * 0.88} ${w * 0.66} ${h} Z" fill="${shade(accent, 0.78)}"/>` +
     glyph('directions-car-rounded', w * 0.62, h * 0.3, h * 0.36, shade(accent, 0.35), 0.9) +
     glyph('location-on-rounded', w * 0.84, h * 0.36, h * 0.16, shade(accent, 0.2), 0.85)
-  // ends in the page's own colour, so the picture runs into the screen without a seam
-  return svg(w, h, body, `<linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${shade(accent, 0.86)}"/><stop offset="1" stop-color="#f6feff"/></linearGradient>`)
+  // starts in the title bar's colour and ends in the page's, so neither meets it at a seam
+  const page = '#f6feff'
+  return svg(w, h, body, `<linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${page}"/><stop offset="0.22" stop-color="${page}"/><stop offset="0.45" stop-color="${shade(accent, 0.86)}"/><stop offset="1" stop-color="${page}"/></linearGradient>`)
 }
 
 /** A fixed status picture of the stand-ins: white glyph on a disc. */
