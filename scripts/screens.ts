@@ -51,9 +51,9 @@ function quietWatch(page: Page): () => Promise<void> {
   page.on('requestfailed', down)
   return async () => {
     const until = Date.now() + 8000
-    while (Date.now() < until && (open > 0 || Date.now() - last < 500)) await page.waitForTimeout(100)
+    while (Date.now() < until && (open > 0 || Date.now() - last < 300)) await page.waitForTimeout(100)
     // transitions, toasts and map tiles settle
-    await page.waitForTimeout(700)
+    await page.waitForTimeout(500)
   }
 }
 
