@@ -105,7 +105,7 @@ describe('marker page', () => {
 
   it('draws its pin as a picture, with no character that needs an emoji font', async () => {
     const r = await s.raw('GET', '/amap/marker', { query: { position: '113.9735,22.5367', name: '停车点' } })
-    expect(r.text).toMatch(/<div class="pin"[^>]*><svg [^>]*><path [^>]*d="M/)
+    expect(r.text).toMatch(/<div class="pin"[^>]*><svg [^>]*>(<defs><\/defs>)?<g [^>]*><path [^>]*d="M/)
     expect([...r.text].filter((c) => c.codePointAt(0)! > 0xffff)).toEqual([])
   })
 })

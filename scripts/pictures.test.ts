@@ -4,6 +4,8 @@ import { join, relative } from 'node:path'
 import { ROOT, pictures, render } from './pictures.ts'
 
 const FOLDERS = ['app/static', 'app/public/icons', 'devstack/gateway/pictures']
+// pictures drawn into folders that also hold code
+const LOOSE = ['devstack/amap/pin.svg']
 
 function filesUnder(dir: string): string[] {
   const abs = join(ROOT, dir)
@@ -32,6 +34,7 @@ describe('the picture script', () => {
     const drawn = new Set(all.map((p) => p.path))
     const stray = FOLDERS.flatMap(filesUnder).filter((f) => !drawn.has(f))
     expect(stray).toEqual([])
+    expect(all.filter((p) => !FOLDERS.some((d) => p.path.startsWith(`${d}/`))).map((p) => p.path)).toEqual(LOOSE)
   })
 
   it('writes words only in Chinese', () => {

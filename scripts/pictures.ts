@@ -329,6 +329,9 @@ export function pictures(style: Style = { accent: '#0ca0fe' }, scale = 1): Pictu
   sq('app/public/icons/maskable-192.png', 192, (s) => logo(s, a, true))
   sq('app/public/icons/maskable-512.png', 512, (s) => logo(s, a, true))
 
+  // the pin of the AMap stand-in's marker page, inlined into the page as it is
+  sq('devstack/amap/pin.svg', 48, (sz) => svg(sz, sz, glyph('location-on-rounded', 0, 0, sz, '#0091ff')))
+
   // the stand-ins' remote pictures
   const P = 'devstack/gateway/pictures/'
   sq(`${P}paymentSuccess.png`, 360, (s) => status(s, 'check-rounded', '#07c160'))
@@ -370,8 +373,9 @@ function intro(w: number, h: number, accent: string): string {
   return svg(w, h, body, gradient('g', shade(accent, 0.9), shade(accent, 0.7), 0, 1))
 }
 
-/** Draws one picture to the bytes of its file (PNG, or JPEG for .jpg). Same input, same bytes. */
+/** Draws one picture to the bytes of its file (PNG, JPEG for .jpg, the drawing itself for .svg). Same input, same bytes. */
 export function render(p: Picture): Buffer {
+  if (p.path.endsWith('.svg')) return Buffer.from(`${p.svg}\n`)
   const words = p.svg.includes('<text')
   if (words) for (const f of CJK_FONTS) if (!existsSync(f)) throw new Error(`pictures with words need ${f}: apt-get install fonts-noto-cjk`)
   const r = new Resvg(p.svg, {

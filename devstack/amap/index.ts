@@ -1,14 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { formattedAddress, nearest, PLACES, metres, type Place } from './gazetteer.ts'
-import { icons as family } from '@iconify-json/material-symbols'
-import { getIconData } from '@iconify/utils'
+import { readFileSync } from 'node:fs'
 
-// the pin is a drawing from the client's own icon family: a character would depend on the
-// viewer having an emoji font, and shows as an empty box where it has none
-const PIN_SVG = (() => {
-  const pin = getIconData(family, 'location-on-rounded')!
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 ${pin.width} ${pin.height}" fill="#0091ff">${pin.body.replace(/currentColor/g, '#0091ff')}</svg>`
-})()
+// the pin is a drawing from the client's own icon family (npm run pictures): a character would
+// depend on the viewer having an emoji font, and shows as an empty box where it has none
+const PIN_SVG = readFileSync(new URL('./pin.svg', import.meta.url), 'utf8').trim()
 
 // The two AMap web services the client calls, answered from the gazetteer in AMap's own reply
 // form: texts for numbers, status "1"/"0", info and infocode, and empty arrays where AMap has no
