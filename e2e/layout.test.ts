@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, startStack, watchErrors } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 import { loadConfig } from '../devstack/gateway/config.ts'
-import { MAIN, PHONE, nav, reach } from '../scripts/screens.ts'
+import { MAIN, PHONE, nav, quietWatch, reach } from '../scripts/screens.ts'
 
 const [driver] = loadConfig().demoUsers
 const at = (route: string) => `[data-route="${route}"]`
@@ -26,9 +26,13 @@ afterAll(async () => {
   await stack?.close()
 })
 
+const quiet = new WeakMap<Page, () => Promise<void>>()
+
 async function signedIn(width: number): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await phoneContext(browser, { viewport: { width, height: 812 }, permissions: ['geolocation'], geolocation: PHONE })
+  // drawn as on a phone: three device pixels to the point, mobile viewport rules
+  const ctx = await phoneContext(browser, { viewport: { width, height: 812 }, deviceScaleFactor: 3, isMobile: true, permissions: ['geolocation'], geolocation: PHONE })
   const page = await ctx.newPage()
+  quiet.set(page, quietWatch(page))
   const errors = watchErrors(page)
   await page.goto(stack.url)
   await page.locator('input[name="username"]').fill(driver.username)
@@ -51,13 +55,13 @@ function lines(el: Locator): Promise<number> {
 async function show(page: Page, route: string): Promise<void> {
   await nav(page, 'reLaunch', HOME)
   await reach(page, route)
-  // the screen's replies are in once its loading marks are gone
-  await page.waitForLoadState('networkidle')
+  // the screen's code and replies are in once no request has been open for a while
+  await quiet.get(page)!()
   await expect.poll(() => page.locator(`${at(route)} .van-loading, ${at(route)} [data-test="loading"]`).count()).toBe(0)
 }
 
 /**
- * Texts on the top screen that are drawn on more than one line although they must not break:
+ * Words on the top screen that are drawn on more than one line although they must not break:
  * short labels (up to eight characters without a space) and figures or ids (Latin letters,
  * digits and signs without a space, any length). Also whether the page scrolls sideways.
  */
@@ -70,13 +74,17 @@ async function breaks(page: Page, route: string): Promise<{ broken: string[]; ov
     const broken: string[] = []
     const walk = doc.createTreeWalker(root, g.NodeFilter.SHOW_TEXT)
     for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-      const t = (n.textContent ?? '').trim()
-      if (t.length < 2 || /\s/.test(t)) continue
-      if (!(t.length <= 8 || /^[\x21-\x7e]+$/.test(t))) continue
-      const range = doc.createRange()
-      range.selectNodeContents(n)
-      const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)))
-      if (tops.size > 1) broken.push(t)
+      const text = n.textContent ?? ''
+      // each word of the text: where a label meets its figure or a formula its name, the space may wrap
+      for (const m of text.matchAll(/\S+/g)) {
+        const t = m[0]
+        if (t.length < 2 || !(t.length <= 8 || /^[\x21-\x7e]+$/.test(t))) continue
+        const range = doc.createRange()
+        range.setStart(n, m.index!)
+        range.setEnd(n, m.index! + t.length)
+        const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)))
+        if (tops.size > 1) broken.push(t)
+      }
     }
     return { broken, overflow: doc.documentElement.scrollWidth - g.innerWidth }
   }, at(route))
@@ -85,7 +93,7 @@ async function breaks(page: Page, route: string): Promise<{ broken: string[]; ov
 const SWEPT = [...MAIN.map(([r]) => r), '/pages/userCenter/userCenter', RESET, FACILITY, PAY, TRIPS, '/pages_order/allOrder/allOrder', '/pages_commodity/commodityDetails/commodityDetails']
 
 describe('every screen holds from 320 to 414 px wide', () => {
-  for (const width of [320, 414]) {
+  for (const width of [320, 375, 414]) {
     it(`at ${width} px no label or figure breaks across lines and nothing runs off the side`, async () => {
       const { ctx, page, errors } = await signedIn(width)
       const faults: string[] = []
@@ -202,8 +210,10 @@ describe('layout faults', () => {
   it('"总驾驶时长" and "包月服务" hold one line at 320 px', async () => {
     const { ctx, page } = await signedIn(320)
     await show(page, HOME)
-    // the label carries its figure: "总驾驶时长" followed by the hours
-    expect(await lines(page.locator(`${at(HOME)} .home__tile-label`, { hasText: /^总驾驶时长/ }))).toBe(1)
+    // the label carries its figure, "总驾驶时长" then the hours: the two may wrap apart, neither inside
+    const label = page.locator(`${at(HOME)} .home__tile-label`, { hasText: /^总驾驶时长/ })
+    expect(await label.locator('span').allInnerTexts()).toEqual(['总驾驶时长', expect.stringMatching(/^[\d.]+$/)])
+    for (const part of await label.locator('span').all()) expect(await lines(part)).toBe(1)
     await show(page, TOP_UP)
     expect(await lines(page.locator(`${at(TOP_UP)} .top-up__monthly span`, { hasText: '包月服务' }))).toBe(1)
     await ctx.close()

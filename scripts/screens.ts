@@ -35,7 +35,7 @@ function wanted(name: string): boolean {
 }
 
 /** Waits until the page has had no request open for a while (the screen's replies have come in). */
-function quietWatch(page: Page): () => Promise<void> {
+export function quietWatch(page: Page): () => Promise<void> {
   let open = 0
   let last = Date.now()
   const up = (): void => {
