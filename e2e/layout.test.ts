@@ -5,7 +5,7 @@ import type { Devstack } from '../devstack/server.ts'
 import { loadConfig } from '../devstack/gateway/config.ts'
 import { MAIN, PHONE, nav, quietWatch, reach } from '../scripts/screens.ts'
 
-const [driver] = loadConfig().demoUsers
+const [driver, newbie] = loadConfig().demoUsers
 const at = (route: string) => `[data-route="${route}"]`
 const LOGIN = '/pages_user/login/login'
 const HOME = '/pages/index/index'
@@ -28,18 +28,18 @@ afterAll(async () => {
 
 const quiet = new WeakMap<Page, () => Promise<void>>()
 
-async function signedIn(width: number): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+async function signedIn(width: number, user = driver): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   // drawn as on a phone: three device pixels to the point, mobile viewport rules
   const ctx = await phoneContext(browser, { viewport: { width, height: 812 }, deviceScaleFactor: 3, isMobile: true, permissions: ['geolocation'], geolocation: PHONE })
   const page = await ctx.newPage()
   quiet.set(page, quietWatch(page))
   const errors = watchErrors(page)
   await page.goto(stack.url)
-  await page.locator('input[name="username"]').fill(driver.username)
-  await page.locator('input[name="password"]').fill(driver.password)
+  await page.locator('input[name="username"]').fill(user.username)
+  await page.locator('input[name="password"]').fill(user.password)
   await page.locator('.login-form__submit').click()
   await page.locator(at(HOME)).waitFor()
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('corvelName'))).toMatch(/\S/)
+  if (user === driver) await expect.poll(() => page.evaluate(() => localStorage.getItem('corvelName'))).toMatch(/\S/)
   return { ctx, page, errors }
 }
 
@@ -216,6 +216,26 @@ describe('layout faults', () => {
     for (const part of await label.locator('span').all()) expect(await lines(part)).toBe(1)
     await show(page, TOP_UP)
     expect(await lines(page.locator(`${at(TOP_UP)} .top-up__monthly span`, { hasText: '包月服务' }))).toBe(1)
+    await ctx.close()
+  })
+})
+
+describe('empty lists', () => {
+  it('show a picture of what is missing above their words', async () => {
+    const { ctx, page } = await signedIn(375, newbie)
+    for (const [route, words] of [
+      ['/pages_order/allOrder/allOrder', '暂无订单'],
+      ['/pages_user/addressList/addressList', '暂无收货地址'],
+      ['/pages_detection/carMaintenance/carMaintenance', '暂无保养记录'],
+    ] as const) {
+      await show(page, route)
+      const state = page.locator(at(route)).getByText(words, { exact: true })
+      const picture = state.locator('img.empty-picture')
+      await expect.poll(() => picture.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(288)
+      // the picture stands above the words, inside the same element
+      const [p, w] = await Promise.all([picture.boundingBox(), state.boundingBox()])
+      expect(p!.y + p!.height).toBeLessThan(w!.y + w!.height)
+    }
     await ctx.close()
   })
 })

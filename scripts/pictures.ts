@@ -151,6 +151,14 @@ function logo(s: number, accent: string, bleed: boolean): string {
   gradient('g', shade(accent, 0.2), shade(accent, -0.25)))
 }
 
+/** An empty list's picture: a pale glyph on a soft disc, quiet beside the words under it. */
+function empty(s: number, icon: string, accent: string): string {
+  const g = s * 0.46
+  return svg(s, s, `<circle cx="${s / 2}" cy="${s / 2}" r="${s * 0.46}" fill="url(#g)"/>` +
+    `<ellipse cx="${s / 2}" cy="${s * 0.72}" rx="${s * 0.2}" ry="${s * 0.03}" fill="${shade(accent, -0.5)}" fill-opacity="0.08"/>` +
+    glyph(icon, (s - g) / 2, (s - g) / 2 - s * 0.03, g, shade(accent, 0.45)), gradient('g', shade(accent, 0.94), shade(accent, 0.86), 0, 1))
+}
+
 /** The dial behind the air-quality figures: a ring with minute ticks. */
 function gauge(s: number, accent: string): string {
   const c = s / 2
@@ -320,6 +328,18 @@ export function pictures(style: Style = { accent: '#0ca0fe' }, scale = 1): Pictu
   add(`${S}details/banner.png`, 1125, 450, (w, h) => banner(w, h, '#013348', '#0a7cc2', 'router-rounded', '智能车载盒子', '油耗里程  一手掌握'))
   add(`${S}details/detail-background.png`, 1125, 1350, (w, h) => intro(w, h, a))
   sq(`${S}userCenter/avatar_default.png`, 240, (s) => avatar(s, a, ''))
+
+  // the pictures above empty lists' words
+  for (const [kind, icon] of [
+    ['orders', 'receipt-long-rounded'],
+    ['address', 'wrong-location-rounded'],
+    ['records', 'build-rounded'],
+    ['fatigue', 'bedtime-rounded'],
+    ['videos', 'video-library-rounded'],
+    ['files', 'folder-off-rounded'],
+    ['trips', 'conversion-path-rounded'],
+    ['catalogue', 'sd-card-rounded'],
+  ] as const) sq(`${S}empty/${kind}.png`, 288, (s) => empty(s, icon, a))
 
   // the app's mark: launch picture, page icon and install icons
   sq(`${S}logo.png`, 192, (s) => logo(s, a, false))
