@@ -4,6 +4,7 @@ import { launchBrowser, phoneContext, startStack, watchErrors } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 import { loadConfig } from '../devstack/gateway/config.ts'
 import { MAIN, PHONE, nav, quietWatch, reach } from '../scripts/screens.ts'
+import { routes } from '../app/src/shell/routes.ts'
 
 const [driver, newbie] = loadConfig().demoUsers
 const at = (route: string) => `[data-route="${route}"]`
@@ -62,23 +63,36 @@ async function show(page: Page, route: string): Promise<void> {
 
 /**
  * Words on the top screen that are drawn on more than one line although they must not break:
- * short labels (up to eight characters without a space) and figures or ids (Latin letters,
- * digits and signs without a space, any length). Also whether the page scrolls sideways.
+ * short labels (up to eight characters without a space or a sentence mark) and figures or ids (Latin letters,
+ * digits and signs without a space, any length). Also the texts that reach past a side of the
+ * screen, and whether the page scrolls sideways.
  */
-async function breaks(page: Page, route: string): Promise<{ broken: string[]; overflow: number }> {
+async function breaks(page: Page, route: string): Promise<{ broken: string[]; cut: string[]; overflow: number }> {
   return page.evaluate((sel) => {
-    const g = globalThis as unknown as { document: Document; innerWidth: number; NodeFilter: typeof NodeFilter }
+    const g = globalThis as unknown as { document: Document; innerWidth: number; NodeFilter: typeof NodeFilter; getComputedStyle: typeof getComputedStyle }
     const doc = g.document
     const roots = doc.querySelectorAll(sel)
     const root = roots[roots.length - 1]
     const broken: string[] = []
+    const cut: string[] = []
     const walk = doc.createTreeWalker(root, g.NodeFilter.SHOW_TEXT)
+    // what is meant to reach past the side: tab strips and picture carousels scroll or slide there
+    const sliding = '.van-tabs__wrap, .van-swipe, .leaflet-container'
     for (let n = walk.nextNode(); n; n = walk.nextNode()) {
       const text = n.textContent ?? ''
+      // an ellipsis cuts a text off inside its box on purpose
+      const clipped = n.parentElement && g.getComputedStyle(n.parentElement).textOverflow === 'ellipsis'
+      if (text.trim() && !clipped && !n.parentElement?.closest(sliding)) {
+        const whole = doc.createRange()
+        whole.selectNodeContents(n)
+        const off = [...whole.getClientRects()].some((r) => r.width > 0 && (r.right > g.innerWidth + 1 || r.left < -1))
+        if (off) cut.push(text.trim())
+      }
       // each word of the text: where a label meets its figure or a formula its name, the space may wrap
       for (const m of text.matchAll(/\S+/g)) {
         const t = m[0]
-        if (t.length < 2 || !(t.length <= 8 || /^[\x21-\x7e]+$/.test(t))) continue
+        // sentences wrap like any Chinese prose: a label carries no sentence mark
+        if (t.length < 2 || /[，。；！？、]/.test(t) || !(t.length <= 8 || /^[\x21-\x7e]+$/.test(t))) continue
         const range = doc.createRange()
         range.setStart(n, m.index!)
         range.setEnd(n, m.index! + t.length)
@@ -86,21 +100,26 @@ async function breaks(page: Page, route: string): Promise<{ broken: string[]; ov
         if (tops.size > 1) broken.push(t)
       }
     }
-    return { broken, overflow: doc.documentElement.scrollWidth - g.innerWidth }
+    return { broken, cut, overflow: doc.documentElement.scrollWidth - g.innerWidth }
   }, at(route))
 }
 
 const SWEPT = [...MAIN.map(([r]) => r), '/pages/userCenter/userCenter', RESET, FACILITY, PAY, TRIPS, '/pages_order/allOrder/allOrder', '/pages_commodity/commodityDetails/commodityDetails']
 
+// the login screen signs out whoever opens it; it is looked at on its own below
+const EVERY = routes.slice(1).map((r) => r.route)
+
 describe('every screen holds from 320 to 414 px wide', () => {
-  for (const width of [320, 375, 414]) {
+  // every screen at the narrowest width; the main ones again where a wider line breaks elsewhere
+  for (const [width, screens] of [[320, EVERY], [375, SWEPT], [414, SWEPT]] as const) {
     it(`at ${width} px no label or figure breaks across lines and nothing runs off the side`, async () => {
       const { ctx, page, errors } = await signedIn(width)
       const faults: string[] = []
-      for (const route of SWEPT) {
+      for (const route of screens) {
         await show(page, route)
-        const { broken, overflow } = await breaks(page, route)
+        const { broken, cut, overflow } = await breaks(page, route)
         if (broken.length) faults.push(`${route}: ${broken.join(' | ')}`)
+        if (cut.length) faults.push(`${route} cuts off: ${cut.join(' | ')}`)
         if (overflow > 0) faults.push(`${route}: ${overflow}px wider than the screen`)
       }
       expect(faults).toEqual([])
