@@ -251,9 +251,17 @@ describe('empty lists', () => {
       const state = page.locator(at(route)).getByText(words, { exact: true })
       const picture = state.locator('img.empty-picture')
       await expect.poll(() => picture.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(288)
-      // the picture stands above the words, inside the same element
-      const [p, w] = await Promise.all([picture.boundingBox(), state.boundingBox()])
-      expect(p!.y + p!.height).toBeLessThan(w!.y + w!.height)
+      // the picture stands above the words, centred over them, not beside them
+      const words_ = await state.evaluate((el) => {
+        const r = el.ownerDocument.createRange()
+        const text = [...el.childNodes].find((n) => n.nodeType === 3 && n.textContent!.trim())!
+        r.selectNodeContents(text)
+        const b = r.getBoundingClientRect()
+        return { top: b.top, centre: b.left + b.width / 2 }
+      })
+      const p = (await picture.boundingBox())!
+      expect(p.y + p.height).toBeLessThanOrEqual(words_.top + 1)
+      expect(Math.abs(p.x + p.width / 2 - words_.centre)).toBeLessThan(4)
     }
     await ctx.close()
   })
