@@ -102,4 +102,10 @@ describe('marker page', () => {
     expect(r.text).not.toContain('<script>alert')
     expect(r.text).toContain('&lt;script&gt;')
   })
+
+  it('draws its pin as a picture, with no character that needs an emoji font', async () => {
+    const r = await s.raw('GET', '/amap/marker', { query: { position: '113.9735,22.5367', name: '停车点' } })
+    expect(r.text).toMatch(/<div class="pin"[^>]*><svg [^>]*>(<defs><\/defs>)?<g [^>]*><path [^>]*d="M/)
+    expect([...r.text].filter((c) => c.codePointAt(0)! > 0xffff)).toEqual([])
+  })
 })

@@ -16,13 +16,16 @@ function findChromium() {
   return onPath('chromium') || onPath('chromium-browser') || ''
 }
 
+// without a CJK font every Chinese text draws as empty boxes
+const CJK_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'
 let chromium = findChromium()
-if (!chromium && process.getuid?.() === 0 && onPath('apt-get')) {
-  console.log('Chromium not found: installing Debian\'s chromium package')
+if ((!chromium || !existsSync(CJK_FONT)) && process.getuid?.() === 0 && onPath('apt-get')) {
+  console.log('Chromium or its CJK font not found: installing Debian\'s chromium and fonts-noto-cjk packages')
   spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' })
-  spawnSync('apt-get', ['install', '-y', '-qq', 'chromium', 'ffmpeg'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+  spawnSync('apt-get', ['install', '-y', '-qq', 'chromium', 'ffmpeg', 'fonts-noto-cjk'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
   chromium = findChromium()
 }
+if (!existsSync(CJK_FONT)) console.warn('Browser tests: Debian\'s "fonts-noto-cjk" is missing (apt-get install fonts-noto-cjk); Chinese text will draw as boxes.')
 if (!chromium) {
   console.error('Browser tests need Chromium: install Debian\'s "chromium" package (apt-get install chromium) or set CHROMIUM_PATH.')
   process.exit(1)

@@ -1,5 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { formattedAddress, nearest, PLACES, metres, type Place } from './gazetteer.ts'
+import { readFileSync } from 'node:fs'
+
+// the pin is a drawing from the client's own icon family (npm run pictures): a character would
+// depend on the viewer having an emoji font, and shows as an empty box where it has none
+const PIN_SVG = readFileSync(new URL('./pin.svg', import.meta.url), 'utf8').trim()
 
 // The two AMap web services the client calls, answered from the gazetteer in AMap's own reply
 // form: texts for numbers, status "1"/"0", info and infocode, and empty arrays where AMap has no
@@ -106,10 +111,10 @@ export async function registerAmap(app: FastifyInstance, opts: AmapOptions): Pro
     const where = at ? regeocode(at[0], at[1]).formatted_address : []
     const address = typeof where === 'string' ? where : '未知地点'
     const html = `<!doctype html><html lang="zh-Hans"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>高德地图</title>
-<style>body{margin:0;font:15px/1.6 sans-serif;color:#333}header{background:#0091ff;color:#fff;padding:12px 16px;font-size:17px}main{padding:16px}.pin{font-size:40px;text-align:center;margin:24px 0}.muted{color:#888;font-size:13px}</style></head>
+<style>body{margin:0;font:15px/1.6 sans-serif;color:#333}header{background:#0091ff;color:#fff;padding:12px 16px;font-size:17px}main{padding:16px}.pin{text-align:center;margin:24px 0;line-height:0}.muted{color:#888;font-size:13px}</style></head>
 <body><header>位置标注</header><main>${
       at
-        ? `<div class="pin" aria-hidden="true">📍</div><p><b id="name">${escapeHtml(name || '标注点')}</b></p><p id="address">${escapeHtml(address)}</p><p class="muted" id="position">${escapeHtml(position(at[0], at[1]))}</p>`
+        ? `<div class="pin" aria-hidden="true">${PIN_SVG}</div><p><b id="name">${escapeHtml(name || '标注点')}</b></p><p id="address">${escapeHtml(address)}</p><p class="muted" id="position">${escapeHtml(position(at[0], at[1]))}</p>`
         : '<p id="address">位置参数不正确</p>'
     }</main></body></html>`
     return reply.type('text/html; charset=utf-8').send(html)

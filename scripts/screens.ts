@@ -1,0 +1,323 @@
+// npm run screens: a picture of every screen, drawn by Debian's Chromium against the devstack as
+// the demo driver, into docs/screens/ (made again at will, not kept in git), plus the contact
+// sheet of the main screens that the README shows (docs/main-screens.jpg, kept).
+//   SCREENS_ONLY=lockForACar,mall npm run screens     only the pictures whose names hold a word
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { startDevstack, type Devstack, type DevstackOptions } from '../devstack/server.ts'
+import { loadConfig } from '../devstack/gateway/config.ts'
+import { routes, tabBar } from '../app/src/shell/routes.ts'
+import { ROOT } from './pictures.ts'
+
+const OUT = join(ROOT, 'docs/screens')
+const SHEET = join(ROOT, 'docs/main-screens.jpg')
+const ONLY = (process.env.SCREENS_ONLY ?? '').split(',').map((w) => w.trim()).filter(Boolean)
+const TABS = new Set(tabBar.map((t) => t.route))
+const HOME = '/pages/index/index'
+const [driver, newbie] = loadConfig().demoUsers
+/** where the demo phone stands (WGS-84, as browsers report it): by the devstack's demo trips in Shenzhen */
+export const PHONE = { latitude: 22.5513, longitude: 113.9384 }
+
+type Nav = { open(u: string, q?: Record<string, string>): boolean; switchTab(u: string): boolean; reLaunch(u: string): boolean }
+
+/** The file name of a route's picture: `/pages_r5/gainWifi/gainWifi` is `pages_r5-gainWifi`. */
+export function pictureName(route: string, state = ''): string {
+  const [dir, name] = route.split('/').filter(Boolean)
+  return `${dir}-${name}${state ? `.${state}` : ''}`
+}
+
+function wanted(name: string): boolean {
+  return !ONLY.length || ONLY.some((w) => name.includes(w))
+}
+
+/** Waits until the page has had no request open for a while (the screen's replies have come in). */
+export function quietWatch(page: Page): () => Promise<void> {
+  let open = 0
+  let last = Date.now()
+  const up = (): void => {
+    open++
+    last = Date.now()
+  }
+  const down = (): void => {
+    open = Math.max(0, open - 1)
+    last = Date.now()
+  }
+  page.on('request', up)
+  page.on('requestfinished', down)
+  page.on('requestfailed', down)
+  return async () => {
+    const until = Date.now() + 8000
+    while (Date.now() < until && (open > 0 || Date.now() - last < 300)) await page.waitForTimeout(100)
+    // transitions, toasts and map tiles settle
+    await page.waitForTimeout(500)
+  }
+}
+
+export async function nav(page: Page, op: keyof Nav, route: string, query?: Record<string, string>): Promise<void> {
+  const ok = await page.evaluate(([o, r, q]) => {
+    const n = (globalThis as unknown as { __corvel: { nav: Nav } }).__corvel.nav
+    return o === 'open' ? n.open(r as string, q as Record<string, string> | undefined) : n[o as 'switchTab' | 'reLaunch'](r as string)
+  }, [op, route, query] as const)
+  if (!ok) throw new Error(`the navigator refused ${op} ${route}`)
+  await page.locator(`[data-route="${route}"]`).last().waitFor()
+}
+
+interface Shot {
+  name: string
+  /** brings the screen up, from the home tab */
+  reach(page: Page): Promise<void>
+}
+
+const tap = (page: Page, selector: string) => page.locator(selector).first().click()
+const at = (route: string) => `[data-route="${route}"]`
+
+/** Screens reached by the taps a user makes, so they show real records. */
+export const journeys: Record<string, (page: Page) => Promise<void>> = {
+  '/pages_detection/searchResult/searchResult': async (page) => {
+    await nav(page, 'open', '/pages_detection/wheelPath/wheelPath')
+    await tap(page, `${at('/pages_detection/wheelPath/wheelPath')} [data-test="start"]`)
+    await page.locator(at('/pages_detection/searchResult/searchResult')).waitFor()
+  },
+  '/pages_detection/wheelPathResult/wheelPathResult': async (page) => {
+    await journeys['/pages_detection/searchResult/searchResult'](page)
+    await tap(page, `${at('/pages_detection/searchResult/searchResult')} [data-test="trip"]`)
+    await page.locator(at('/pages_detection/wheelPathResult/wheelPathResult')).waitFor()
+  },
+  '/pages_commodity/commodityDetails/commodityDetails': async (page) => {
+    await nav(page, 'open', '/pages_commodity/shoppingMall/shoppingMall')
+    await tap(page, `${at('/pages_commodity/shoppingMall/shoppingMall')} .mall__tile`)
+    await page.locator(at('/pages_commodity/commodityDetails/commodityDetails')).waitFor()
+  },
+  '/pages_commodity/orderDetails/orderDetails': async (page) => {
+    await journeys['/pages_commodity/commodityDetails/commodityDetails'](page)
+    await tap(page, '.details__buy')
+    await page.locator(at('/pages_commodity/orderDetails/orderDetails')).waitFor()
+  },
+  '/pages_detection/fenceResult/fenceResult': async (page) => {
+    await nav(page, 'open', '/pages_detection/fenceSearch/fenceSearch')
+    await tap(page, `${at('/pages_detection/fenceSearch/fenceSearch')} [data-test="fence"]`)
+    await page.locator(at('/pages_detection/fenceResult/fenceResult')).waitFor()
+  },
+  '/pages_order/goPayment/goPayment': async (page) => {
+    await nav(page, 'open', '/pages_order/allOrder/allOrder')
+    await tap(page, `${at('/pages_order/allOrder/allOrder')} .orders__body`)
+    await page.locator(at('/pages_order/goPayment/goPayment')).waitFor()
+  },
+  '/pages_detection/maintenanceDetails/maintenanceDetails': async (page) => {
+    await nav(page, 'open', '/pages_detection/carMaintenance/carMaintenance')
+    await tap(page, `${at('/pages_detection/carMaintenance/carMaintenance')} .care__line`)
+    await page.locator(at('/pages_detection/maintenanceDetails/maintenanceDetails')).waitFor()
+  },
+}
+
+/** Plain queries some screens are opened with from their menus. */
+const queries: Record<string, Record<string, string>> = {
+  '/pages_file/downloadFile/downloadFile': { file: '视频' },
+}
+
+/** Brings a route's screen up the way a user would reach it (from the home tab). */
+export async function reach(page: Page, route: string): Promise<void> {
+  if (journeys[route]) return journeys[route](page)
+  if (TABS.has(route)) return nav(page, 'switchTab', route)
+  return nav(page, 'open', route, queries[route])
+}
+
+function routeShot(route: string, state = ''): Shot {
+  return { name: pictureName(route, state), reach: (page) => reach(page, route) }
+}
+
+/** The screens of the README's contact sheet, in its order. */
+export const MAIN: ReadonlyArray<[string, string]> = [
+  ['/pages/index/index', '首页'],
+  ['/pages/equipment/equipment', '设备'],
+  ['/pages_detection/lockForACar/lockForACar', '一键找车'],
+  ['/pages_detection/electronicFence/electronicFence', '电子围栏'],
+  ['/pages_detection/wheelPathResult/wheelPathResult', '轨迹路线'],
+  ['/pages_commodity/shoppingMall/shoppingMall', '商城'],
+  ['/pages/shoppingCart/shoppingCart', '购物车'],
+  ['/pages_top_up/rechargeableCard/rechargeableCard', '流量充值'],
+  ['/pages_r5/gainWifi/gainWifi', '记录仪目录'],
+  ['/pages_file/downloadFile/downloadFile', '视频库'],
+]
+
+/** Screens whose loading, failure or empty look is a state of its own (opened straight, not by a journey). */
+const STATEFUL = [
+  '/pages/index/index',
+  '/pages_commodity/shoppingMall/shoppingMall',
+  '/pages/shoppingCart/shoppingCart',
+  '/pages_order/allOrder/allOrder',
+  '/pages_user/addressList/addressList',
+  '/pages_detection/fenceSearch/fenceSearch',
+  '/pages_detection/carMaintenance/carMaintenance',
+  '/pages_detection/fatigueDetection/fatigueDetection',
+  '/pages_detection/archiveManagement/archiveManagement',
+  '/pages_top_up/rechargeableCard/rechargeableCard',
+  '/pages_r5/gainWifi/gainWifi',
+]
+const DASHCAM = new Set(['/pages_r5/gainWifi/gainWifi', '/pages_r5/videoData/videoData'])
+
+async function phone(browser: Browser, width: number): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ viewport: { width, height: 812 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true, locale: 'zh-CN', permissions: ['geolocation'], geolocation: PHONE })
+  // nothing leaves this machine: whatever tile address the devstack hands out is used, outside ones get no answer
+  await ctx.route((url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname), (r) => r.abort())
+  return ctx
+}
+
+async function signIn(page: Page, url: string, user: { username: string; password: string }): Promise<void> {
+  await page.goto(url)
+  await page.locator('input[name="username"]').fill(user.username)
+  await page.locator('input[name="password"]').fill(user.password)
+  await page.locator('.login-form__submit').click()
+  await page.locator(at(HOME)).waitFor()
+}
+
+interface Session {
+  page: Page
+  quiet: () => Promise<void>
+  close(): Promise<void>
+}
+
+async function session(browser: Browser, stack: Devstack, width: number, user = driver): Promise<Session> {
+  const ctx = await phone(browser, width)
+  const page = await ctx.newPage()
+  const quiet = quietWatch(page)
+  await signIn(page, stack.url, user)
+  await quiet()
+  return { page, quiet, close: () => ctx.close() }
+}
+
+const failures: string[] = []
+const written: string[] = []
+
+async function take(s: Session, shot: Shot, dir: string): Promise<void> {
+  if (!wanted(shot.name)) return
+  try {
+    await nav(s.page, 'reLaunch', HOME)
+    await s.quiet()
+    await shot.reach(s.page)
+    await s.quiet()
+    const file = join(dir, `${shot.name}.png`)
+    await s.page.screenshot({ path: file })
+    written.push(file)
+  } catch (e) {
+    failures.push(`${shot.name}: ${(e as Error).message.split('\n')[0]}`)
+  }
+}
+
+/** A state drawn by holding or failing the replies the screen asks for once it is on its way. */
+async function takeState(s: Session, route: string, state: 'loading' | 'failure', dir: string): Promise<void> {
+  const shot = routeShot(route, state)
+  if (!wanted(shot.name)) return
+  const dashcam = DASHCAM.has(route)
+  const matches = (u: URL) => (dashcam ? !u.pathname.startsWith('/ccvv-admin-gateway') && u.port !== new URL(s.page.url()).port : u.pathname.startsWith('/ccvv-admin-gateway'))
+  const held: Array<() => void> = []
+  try {
+    await nav(s.page, 'reLaunch', HOME)
+    await s.quiet()
+    await s.page.route((u) => matches(u), async (r) => {
+      if (state === 'failure') return r.fulfill({ status: 500, contentType: 'text/plain', body: '' })
+      await new Promise<void>((done) => held.push(done))
+      await r.abort().catch(() => {})
+    })
+    await shot.reach(s.page)
+    await s.page.waitForTimeout(state === 'loading' ? 400 : 1200)
+    const file = join(dir, `${shot.name}.png`)
+    await s.page.screenshot({ path: file })
+    written.push(file)
+  } catch (e) {
+    failures.push(`${shot.name}: ${(e as Error).message.split('\n')[0]}`)
+  } finally {
+    await s.page.unrouteAll({ behavior: 'ignoreErrors' })
+    held.forEach((h) => h())
+  }
+}
+
+async function contactSheet(browser: Browser, files: string[]): Promise<void> {
+  const ctx = await browser.newContext({ viewport: { width: 1000, height: 600 }, deviceScaleFactor: 1 })
+  const page = await ctx.newPage()
+  const cells = MAIN.map(([, label], i) => {
+    const data = existsSync(files[i]) ? readFileSync(files[i]).toString('base64') : ''
+    return `<figure><img src="data:image/png;base64,${data}"/><figcaption>${label}</figcaption></figure>`
+  }).join('')
+  await page.setContent(`<!doctype html><html><head><meta charset="utf-8"><style>
+    body{margin:0;background:#eef1f5;font-family:'Noto Sans CJK SC',sans-serif}
+    main{display:grid;grid-template-columns:repeat(5,180px);gap:16px;padding:18px;width:max-content}
+    figure{margin:0;text-align:center}
+    img{width:180px;height:390px;display:block;border-radius:12px;box-shadow:0 2px 8px rgba(0,0,0,.18);background:#fff}
+    figcaption{margin-top:8px;font-size:14px;color:#333}
+  </style></head><body><main>${cells}</main></body></html>`)
+  await page.waitForFunction(() => Array.from((globalThis as unknown as { document: { images: ArrayLike<{ complete: boolean }> } }).document.images).every((i) => i.complete))
+  mkdirSync(join(ROOT, 'docs'), { recursive: true })
+  await page.locator('main').screenshot({ path: SHEET, type: 'jpeg', quality: 72 })
+  await ctx.close()
+}
+
+async function withStack(opts: DevstackOptions, client: string, fn: (stack: Devstack) => Promise<void>): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvel-screens-'))
+  const stack = await startDevstack({ port: 0, dataDir, reset: true, clientDir: client, log: () => {}, ...opts })
+  try {
+    await fn(stack)
+  } finally {
+    await stack.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function main(): Promise<void> {
+  const client = process.env.CORVEL_CLIENT_DIR || mkdtempSync(join(tmpdir(), 'corvel-client-'))
+  if (!process.env.CORVEL_CLIENT_DIR) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', client], { stdio: 'inherit', cwd: join(ROOT, 'app') })
+  rmSync(OUT, { recursive: true, force: true })
+  mkdirSync(join(OUT, '320'), { recursive: true })
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  try {
+    await withStack({}, client, async (stack) => {
+      // the login screen signs out whoever opens it: it is drawn on its own, before signing in
+      const login = routes[0].route
+      if (wanted(pictureName(login))) {
+        const ctx = await phone(browser, 375)
+        const page = await ctx.newPage()
+        const quiet = quietWatch(page)
+        await page.goto(stack.url)
+        await page.locator(at(login)).waitFor()
+        await quiet()
+        await page.screenshot({ path: join(OUT, `${pictureName(login)}.png`) })
+        written.push(join(OUT, `${pictureName(login)}.png`))
+        await ctx.close()
+      }
+      const wide = await session(browser, stack, 375)
+      for (const r of routes.slice(1)) await take(wide, routeShot(r.route), OUT)
+      for (const r of STATEFUL) {
+        await takeState(wide, r, 'loading', OUT)
+        await takeState(wide, r, 'failure', OUT)
+      }
+      await wide.close()
+      const narrow = await session(browser, stack, 320)
+      for (const [r] of MAIN) await take(narrow, routeShot(r), join(OUT, '320'))
+      await narrow.close()
+      const empty = await session(browser, stack, 375, newbie)
+      for (const r of [...STATEFUL, '/pages_detection/searchResult/searchResult']) await take(empty, routeShot(r, 'empty'), OUT)
+      await empty.close()
+    })
+    await withStack({ dashcam: { empty: true } }, client, async (stack) => {
+      const s = await session(browser, stack, 375)
+      await take(s, routeShot('/pages_r5/gainWifi/gainWifi', 'empty'), OUT)
+      await s.close()
+    })
+    if (!ONLY.length) await contactSheet(browser, MAIN.map(([r]) => join(OUT, `${pictureName(r)}.png`)))
+  } finally {
+    await browser.close()
+    if (!process.env.CORVEL_CLIENT_DIR) rmSync(client, { recursive: true, force: true })
+  }
+  writeFileSync(join(OUT, 'index.txt'), written.map((f) => f.slice(OUT.length + 1)).join('\n') + '\n')
+  console.log(`screens: ${written.length} pictures in ${OUT}${ONLY.length ? '' : `, contact sheet ${SHEET}`}`)
+  if (failures.length) {
+    console.error(`screens: ${failures.length} could not be drawn:\n  ${failures.join('\n  ')}`)
+    process.exitCode = 1
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main()
