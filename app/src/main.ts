@@ -23,13 +23,17 @@ function boot(): void {
   window.addEventListener('unhandledrejection', (e) => reportScreenError(e.reason, 'unhandled rejection'))
   app.mount('#app')
   // a handle for debugging from the console and for the browser tests
-  Object.assign(window, { __corvel: { nav, errors } })
+  Object.assign(window, { __corvel: { nav, errors, build: __CORVEL_BUILD__ } })
   document.getElementById('launch')?.remove()
   const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200))
   idle(() => {
     void loadVantUi()
     // drags (pickers, swipes) on desktop browsers; phones have touch already
     if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
+    // offline start and updates: after the first screen, so the worker's downloads never slow it
+    const register = () => void import('./shell/update').then((m) => m.startUpdates())
+    if (document.readyState === 'complete') register()
+    else window.addEventListener('load', register, { once: true })
   })
 }
 
