@@ -85,6 +85,8 @@ const pwa = VitePWA({
   },
   includeManifestIcons: true,
   workbox: {
+    // built under a test runner too (NODE_ENV=test), which would otherwise get Workbox's chatty debug build
+    mode: 'production',
     globPatterns: ['index.html', 'assets/*.{js,css,png,jpg,jpeg,gif,svg,webp,woff2}', 'static/**/*.{png,jpg,jpeg,gif,svg,webp}'],
     manifestTransforms: [
       async (entries) => ({ manifest: entries.filter((e) => !/^assets\/.*\.(?:js|css)$/.test(e.url) || shellFiles.has(e.url)), warnings: [] }),
