@@ -109,8 +109,9 @@ describe.skipIf(!existsSync(chromium))('payment page in Chromium', () => {
     await app.goto(`${s.url}/agreement/`)
     // these run in the page, whose globals the devstack's types do not know
     type PageGlobals = { got: unknown[]; open(url: string): unknown }
+    type Storage = { setItem(key: string, value: string): void }
     // signed in as the app would be: the payment page reads the same origin's storage
-    await app.evaluate((t) => localStorage.setItem('token', t), signedIn)
+    await app.evaluate((t) => (globalThis as unknown as { localStorage: Storage }).localStorage.setItem('token', t), signedIn)
     await app.evaluate(() => {
       const w = globalThis as unknown as PageGlobals
       w.got = []

@@ -38,6 +38,8 @@ try {
     port,
     host: hostEnv,
     dataDir,
+    // a build kept elsewhere (tests build their own); app/dist unless named
+    clientDir: process.env.CORVEL_CLIENT_DIR || undefined,
     lan,
     reset: args.includes('--reset'),
     logRequests: true,

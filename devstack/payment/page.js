@@ -11,8 +11,8 @@
   var token = ''
   try {
     token = localStorage.getItem('token') || ''
-  } catch (e) {
-    token = ''
+  } catch {
+    // storage refused (private mode): the devstack then asks for a sign-in
   }
   function send(url, body) {
     var headers = { token: token }
