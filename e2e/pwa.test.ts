@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { execFile } from 'node:child_process'
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -100,7 +100,8 @@ describe('installed app in Chromium', () => {
     const kept = await cached(page)
     const paths = Object.values(kept).flat()
     expect(paths).toContain('/index.html')
-    expect(paths.filter((p) => /^\/assets\/index-[^/]+\.js$/.test(p))).toHaveLength(1)
+    const entry = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"/.exec(readFileSync(join(live, 'index.html'), 'utf8'))![1]
+    expect(paths).toContain(`/${entry}`)
     expect(paths.filter((p) => p.startsWith('/static/')).length).toBeGreaterThan(20)
     const outside = paths.filter((p) => /^\/(ccvv-admin-gateway|amap|payment|agreement|remote|uploads|__dev|fileserver|settings\.json)/.test(p))
     expect(outside).toEqual([])
