@@ -12,7 +12,7 @@ import { debug } from './platform/log'
 function afterFirstScreen(fn: () => void): void {
   const root = document.getElementById('app')
   const drawn = () => !!root?.querySelector('section.screen')
-  const painted = () => requestAnimationFrame(() => requestAnimationFrame(fn))
+  const painted = () => void requestAnimationFrame(() => requestAnimationFrame(fn))
   if (!root || drawn()) return painted()
   const watch = new MutationObserver(() => {
     if (!drawn()) return
