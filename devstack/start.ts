@@ -92,7 +92,9 @@ for (const b of unboundBoxes) console.log(`  ${b.key}  ${b.note}`)
 const err = (line: string) => process.stderr.write(`${line}\n`)
 err('Demo sign-ins (user name / password / phone for SMS sign-in):')
 for (const u of users) err(`  ${u.username} / ${u.password} / ${u.mobile}${u.withBox ? '  (has a bound T3 box)' : '  (no box yet)'}`)
-err(`SMS codes are shown here and at ${stack.url}/__dev/sms?phone=...\n`)
+// the helpers answer this machine only, which reaches a wildcard listener on loopback
+const helpers = lan && (!hostEnv || hostEnv === '0.0.0.0' || hostEnv === '::') ? `https://127.0.0.1:${new URL(stack.url).port}` : stack.url
+err(`SMS codes are shown here and at ${helpers}/__dev/sms?phone=...\n`)
 
 let stopping = false
 const stop = async () => {
