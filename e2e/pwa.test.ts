@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { execFile } from 'node:child_process'
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -62,6 +62,56 @@ function cached(page: Page): Promise<Record<string, string[]>> {
   })
 }
 
+/** The install criteria, what the worker keeps, and an offline start with a sign-in that fails at once. */
+async function installedAndOffline(page: Page, ctx: BrowserContext): Promise<void> {
+  const errors = watchErrors(page)
+  await openControlled(page)
+
+  const cdp = await ctx.newCDPSession(page)
+  expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([])
+  const { url: manifestUrl, errors: manifestErrors, data } = await cdp.send('Page.getAppManifest')
+  expect(manifestUrl).toBe(`${stack.url}/manifest.webmanifest`)
+  expect(manifestErrors).toEqual([])
+  const manifest = JSON.parse(data!)
+  expect(manifest).toMatchObject({ name: 'Corvel 车联助手', short_name: '车联助手', display: 'standalone', orientation: 'portrait', theme_color: '#ffffff' })
+  const maskable = manifest.icons.filter((i: { purpose: string }) => i.purpose === 'maskable').map((i: { sizes: string; src: string }) => `${i.sizes} ${i.src}`)
+  expect(maskable).toEqual(['192x192 icons/maskable-192.png', '512x512 icons/maskable-512.png'])
+
+  // signed in and on the home tab, the backend has answered several requests meanwhile
+  const user = stack.seed.users.find((u) => u.withBox)!
+  await page.locator('input[name="username"]').fill(user.username)
+  await page.locator('input[name="password"]').fill(user.password)
+  await page.locator('.login-form__submit').click()
+  await page.locator('section.screen[data-route="/pages/index/index"]').waitFor()
+  // the home tab's own chunk is kept on first use, beside the precached shell
+  await expect.poll(async () => ((await cached(page))['corvel-chunks'] ?? []).length).toBeGreaterThan(0)
+  const kept = await cached(page)
+  const paths = Object.values(kept).flat()
+  expect(paths).toContain('/index.html')
+  const entry = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"/.exec(readFileSync(join(live, 'index.html'), 'utf8'))![1]
+  expect(paths).toContain(`/${entry}`)
+  expect(paths.filter((p) => p.startsWith('/static/')).length).toBeGreaterThan(20)
+  const outside = paths.filter((p) => /^\/(ccvv-admin-gateway|amap|payment|agreement|remote|uploads|__dev|fileserver|settings\.json)/.test(p))
+  expect(outside).toEqual([])
+
+  await ctx.setOffline(true)
+  await page.reload()
+  await page.locator(LOGIN).waitFor()
+  await expect.poll(() => page.locator('.login__welcome').textContent()).toContain('欢迎来到CorvelAPP')
+  expect(await page.locator('.login-form__submit').isVisible()).toBe(true)
+
+  // a sign-in now fails at once rather than hanging, and the form is ready to try again
+  const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/ccvv-auth/auth/login'))
+  await page.locator('input[name="username"]').fill(user.username)
+  await page.locator('input[name="password"]').fill(user.password)
+  await page.locator('.login-form__submit').click()
+  expect((await failed).failure()?.errorText).toMatch(/ERR_INTERNET_DISCONNECTED/)
+  await expect.poll(() => page.locator('.login-form__submit').getAttribute('aria-busy')).toBe('false')
+  expect(await page.locator(LOGIN).isVisible()).toBe(true)
+  expect(errors).toEqual([])
+  expect(await screenErrors(page)).toEqual([])
+}
+
 describe('installed app in Chromium', () => {
   it('meets the install criteria, keeps no backend reply, and starts offline on the login screen', async () => {
     // installation is refused in throw-away (incognito) contexts: this one has a profile folder
@@ -75,55 +125,12 @@ describe('installed app in Chromium', () => {
       locale: 'zh-CN',
       serviceWorkers: 'allow',
     })
-    const page = ctx.pages()[0] ?? (await ctx.newPage())
-    const errors = watchErrors(page)
-    await openControlled(page)
-
-    const cdp = await ctx.newCDPSession(page)
-    expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([])
-    const { url: manifestUrl, errors: manifestErrors, data } = await cdp.send('Page.getAppManifest')
-    expect(manifestUrl).toBe(`${stack.url}/manifest.webmanifest`)
-    expect(manifestErrors).toEqual([])
-    const manifest = JSON.parse(data!)
-    expect(manifest).toMatchObject({ name: 'Corvel 车联助手', short_name: '车联助手', display: 'standalone', orientation: 'portrait', theme_color: '#ffffff' })
-    const maskable = manifest.icons.filter((i: { purpose: string }) => i.purpose === 'maskable').map((i: { sizes: string; src: string }) => `${i.sizes} ${i.src}`)
-    expect(maskable).toEqual(['192x192 icons/maskable-192.png', '512x512 icons/maskable-512.png'])
-
-    // signed in and on the home tab, the backend has answered several requests meanwhile
-    const user = stack.seed.users.find((u) => u.withBox)!
-    await page.locator('input[name="username"]').fill(user.username)
-    await page.locator('input[name="password"]').fill(user.password)
-    await page.locator('.login-form__submit').click()
-    await page.locator('section.screen[data-route="/pages/index/index"]').waitFor()
-    // the home tab's own chunk is kept on first use, beside the precached shell
-    await expect.poll(async () => ((await cached(page))['corvel-chunks'] ?? []).length).toBeGreaterThan(0)
-    const kept = await cached(page)
-    const paths = Object.values(kept).flat()
-    expect(paths).toContain('/index.html')
-    const entry = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"/.exec(readFileSync(join(live, 'index.html'), 'utf8'))![1]
-    expect(paths).toContain(`/${entry}`)
-    expect(paths.filter((p) => p.startsWith('/static/')).length).toBeGreaterThan(20)
-    const outside = paths.filter((p) => /^\/(ccvv-admin-gateway|amap|payment|agreement|remote|uploads|__dev|fileserver|settings\.json)/.test(p))
-    expect(outside).toEqual([])
-
-    await ctx.setOffline(true)
-    await page.reload()
-    await page.locator(LOGIN).waitFor()
-    await expect.poll(() => page.locator('.login__welcome').textContent()).toContain('欢迎来到CorvelAPP')
-    expect(await page.locator('.login-form__submit').isVisible()).toBe(true)
-
-    // a sign-in now fails at once rather than hanging, and the form is ready to try again
-    const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/ccvv-auth/auth/login'))
-    await page.locator('input[name="username"]').fill(user.username)
-    await page.locator('input[name="password"]').fill(user.password)
-    await page.locator('.login-form__submit').click()
-    expect((await failed).failure()?.errorText).toMatch(/ERR_INTERNET_DISCONNECTED/)
-    await expect.poll(() => page.locator('.login-form__submit').getAttribute('aria-busy')).toBe('false')
-    expect(await page.locator(LOGIN).isVisible()).toBe(true)
-    expect(errors).toEqual([])
-    expect(await screenErrors(page)).toEqual([])
-    await ctx.close()
-    rmSync(profile, { recursive: true, force: true })
+    try {
+      await installedAndOffline(ctx.pages()[0] ?? (await ctx.newPage()), ctx)
+    } finally {
+      await ctx.close()
+      rmSync(profile, { recursive: true, force: true })
+    }
   })
 
   it('offers a new build deployed in place; cancel keeps the running one, confirm reloads into the new one', async () => {
