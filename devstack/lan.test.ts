@@ -153,8 +153,9 @@ describe('npm start -- --lan', () => {
   }
 
   beforeAll(async () => {
-    // a production build, as npm start makes it (the test runner's NODE_ENV would make a development one)
-    await promisify(execFile)('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', clientDir], { cwd: join(root, 'app'), env: { ...process.env, NODE_ENV: 'production' } })
+    // a production build, as npm start makes it (the test runner's NODE_ENV would make a development
+    // one), into its own folder, so another build of the client running meanwhile is no obstacle
+    await promisify(execFile)('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'warn', '--outDir', clientDir], { cwd: join(root, 'app'), env: { ...process.env, NODE_ENV: 'production' } })
     child = spawn(join(root, 'node_modules/.bin/tsx'), ['devstack/start.ts', '--lan', '--reset'], {
       cwd: root,
       env: { ...process.env, HOST, PORT: '0', CORVEL_DATA_DIR: dataDir, CORVEL_CLIENT_DIR: clientDir },

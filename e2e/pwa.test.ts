@@ -29,7 +29,7 @@ function deploy(from: string): void {
 
 beforeAll(async () => {
   deploy(firstBuild)
-  const build = promisify(execFile)('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', nextBuild], { cwd: appDir, env: { ...process.env, NODE_ENV: 'production', CORVEL_BUILD_ID: NEXT_ID } })
+  const build = promisify(execFile)('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'warn', '--outDir', nextBuild], { cwd: appDir, env: { ...process.env, NODE_ENV: 'production', CORVEL_BUILD_ID: NEXT_ID } })
   ;[browser, stack] = await Promise.all([launchBrowser(), startStack({ clientDir: live })])
   await build
 }, 180_000)
