@@ -5,3 +5,5 @@ declare module '*.vue' {
   export default component
 }
 declare module '@vant/touch-emulator'
+/** When this build was made (or CORVEL_BUILD_ID): tells two deployed builds apart. */
+declare const __CORVEL_BUILD__: string

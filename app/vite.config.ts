@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
 import { join, normalize, extname } from 'node:path'
@@ -27,11 +28,90 @@ function staticAssets(): Plugin {
   }
 }
 
+// ---- installable app: manifest, service worker, what it keeps for an offline start
+// The first visit is not controlled by the worker yet, so whatever the login screen needs to
+// start and to show a failed sign-in must be precached; everything else (screens, the heavy
+// libraries) is cached the first time it is used. Backend, AMap, dashcam, file-server, settings
+// and payment replies match no route, so they always go to the network.
+const bootModules = [/\/src\/main\.ts$/, /\/src\/platform\/vantUi\.ts$/, /\/src\/api\/account\.ts$/, /\/src\/shell\/update\.ts$/, /\/src\/components\/registerForm\/registerForm\.vue$/, /@vant\/touch-emulator/]
+const shellFiles = new Set<string>()
+
+// Collects the chunks (and their styles) that the boot modules pull in statically.
+function shellChunks(): Plugin {
+  return {
+    name: 'corvel-shell-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      shellFiles.clear()
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      const byName = new Map(chunks.map((c) => [c.fileName, c]))
+      const visit = (name: string) => {
+        const c = byName.get(name)
+        if (!c || shellFiles.has(name)) return
+        shellFiles.add(name)
+        for (const css of c.viteMetadata?.importedCss ?? []) shellFiles.add(css)
+        for (const dep of c.imports) visit(dep)
+      }
+      for (const c of chunks) {
+        const ids = [c.facadeModuleId ?? '', ...Object.keys(c.modules)]
+        if (c.isEntry || ids.some((id) => bootModules.some((re) => re.test(id)))) visit(c.fileName)
+      }
+    },
+  }
+}
+
+const pwa = VitePWA({
+  registerType: 'prompt',
+  // registered by src/shell/update.ts once the first screen is drawn
+  injectRegister: false,
+  manifestFilename: 'manifest.webmanifest',
+  manifest: {
+    name: 'Corvel 车联助手',
+    short_name: '车联助手',
+    description: '绑定车载盒子，查看行车数据、一键找车、电子围栏、轨迹与行车记录仪视频',
+    lang: 'zh-Hans',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#ffffff',
+    theme_color: '#ffffff',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  includeManifestIcons: true,
+  workbox: {
+    // built under a test runner too (NODE_ENV=test), which would otherwise get Workbox's chatty debug build
+    mode: 'production',
+    globPatterns: ['index.html', 'assets/*.{js,css,png,jpg,jpeg,gif,svg,webp,woff2}', 'static/**/*.{png,jpg,jpeg,gif,svg,webp}'],
+    manifestTransforms: [
+      async (entries) => ({ manifest: entries.filter((e) => !/^assets\/.*\.(?:js|css)$/.test(e.url) || shellFiles.has(e.url)), warnings: [] }),
+    ],
+    // the app starts at its root (hash routes); other pages of the origin (payment, agreement) are not ours to answer
+    navigateFallback: null,
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: false,
+    runtimeCaching: [
+      {
+        // content-hashed names: a cached copy never goes stale
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/[^/]+\.(?:js|css|wasm)$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: { cacheName: 'corvel-chunks', expiration: { maxEntries: 200, maxAgeSeconds: 60 * 60 * 24 * 60 }, cacheableResponse: { statuses: [200] } },
+      },
+    ],
+  },
+})
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), staticAssets()],
+  plugins: [vue(), staticAssets(), shellChunks(), pwa],
   // every component is written with setup; dropping the options API keeps the first load small
-  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  define: { __CORVEL_BUILD__: JSON.stringify(process.env.CORVEL_BUILD_ID || new Date().toISOString()), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2022',

@@ -7,12 +7,15 @@ import { fromLoopback, parseProgramPath } from './payment/index.ts'
 
 let s: TestStack
 let token: string
+let otherToken: string
 let mallOrder: string
 let cardOrder: string
 
 beforeAll(async () => {
   s = await testStack()
   token = await s.signIn()
+  const other = s.stack.seed.users.find((u) => u.username !== s.stack.seed.users[0].username)!
+  otherToken = await s.signIn(other.username, other.password)
   mallOrder = (await s.call('POST', '/ccvv-oms/ccvvOrder/findByStatus', { token, query: { userId: '', status: 101 } })).body.data[0].orderSn
   cardOrder = (await s.call('GET', '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/findbyUserId', { token, query: { userId: '', status: 1 } })).body.data[0].orderNo
 })
@@ -39,7 +42,7 @@ describe('payment routes', () => {
     }
   })
 
-  it('answer only this machine', () => {
+  it('keep the devstack helpers to this machine', () => {
     const req = (remoteAddress: string) => ({ socket: { remoteAddress } }) as unknown as FastifyRequest
     expect(['127.0.0.1', '127.8.0.1', '::1', '::ffff:127.0.0.1'].map((a) => fromLoopback(req(a)))).toEqual([true, true, true, true])
     expect(['192.168.1.5', '::ffff:10.0.0.1', '', '1.127.0.0'].map((a) => fromLoopback(req(a)))).toEqual([false, false, false, false])
@@ -48,14 +51,44 @@ describe('payment routes', () => {
   it('show the order, record a payment once, and refuse unknown orders', async () => {
     const sn = await placeOrder()
     const path = mallPath(sn)
-    const order = await s.raw('GET', '/payment/api/order', { query: { path } })
+    const order = await s.raw('GET', '/payment/api/order', { token, query: { path } })
     expect(order.body).toMatchObject({ kind: 'product', orderSn: sn, state: 'unpaid', amount: 29.9 })
-    expect((await s.raw('POST', '/payment/api/pay', { body: { path } })).status).toBe(200)
+    expect((await s.raw('POST', '/payment/api/pay', { token, body: { path } })).status).toBe(200)
     expect(await mallStatus(sn)).toBe(201)
-    expect((await s.raw('POST', '/payment/api/pay', { body: { path } })).status).toBe(409)
-    expect((await s.raw('GET', '/payment/api/order', { query: { path } })).body.state).toBe('paid')
-    expect((await s.raw('GET', '/payment/api/order', { query: { path: mallPath('CV000') } })).status).toBe(404)
-    expect((await s.raw('GET', '/payment/api/order', { query: { path: '/elsewhere' } })).status).toBe(400)
+    expect((await s.raw('POST', '/payment/api/pay', { token, body: { path } })).status).toBe(409)
+    expect((await s.raw('GET', '/payment/api/order', { token, query: { path } })).body.state).toBe('paid')
+    expect((await s.raw('GET', '/payment/api/order', { token, query: { path: mallPath('CV000') } })).status).toBe(404)
+    expect((await s.raw('GET', '/payment/api/order', { token, query: { path: '/elsewhere' } })).status).toBe(400)
+  })
+
+  it('act only with the token of the order\'s owner, whatever address the request comes from', async () => {
+    const sn = await placeOrder()
+    const path = mallPath(sn)
+    const inject = (url: string, who: string | undefined, remoteAddress: string) =>
+      s.stack.app.inject({
+        method: url.endsWith('order') ? 'GET' : 'POST',
+        url: url.endsWith('order') ? `${url}?path=${encodeURIComponent(path)}` : url,
+        remoteAddress,
+        headers: who === undefined ? {} : { token: who },
+        ...(url.endsWith('order') ? {} : { payload: { path } }),
+      })
+    const cases = [
+      { who: undefined, status: 401 },
+      { who: 'not-a-token', status: 401 },
+      { who: otherToken, status: 403 },
+    ]
+    for (const url of ['/payment/api/order', '/payment/api/fail', '/payment/api/pay']) {
+      for (const remote of ['127.0.0.1', '192.168.1.20']) {
+        for (const c of cases) expect((await inject(url, c.who, remote)).statusCode, `${url} from ${remote} with ${c.who}`).toBe(c.status)
+      }
+    }
+    expect(await mallStatus(sn)).toBe(101)
+    // a phone on the LAN with the owner's token: a failure leaves the order payable, then it pays
+    expect((await inject('/payment/api/order', token, '192.168.1.20')).json()).toMatchObject({ orderSn: sn, state: 'unpaid' })
+    expect((await inject('/payment/api/fail', token, '192.168.1.20')).json()).toMatchObject({ failed: true, order: { state: 'unpaid' } })
+    expect(await mallStatus(sn)).toBe(101)
+    expect((await inject('/payment/api/pay', token, '192.168.1.20')).statusCode).toBe(200)
+    expect(await mallStatus(sn)).toBe(201)
   })
 })
 
@@ -70,12 +103,15 @@ describe.skipIf(!existsSync(chromium))('payment page in Chromium', () => {
   afterAll(() => browser?.close())
 
   /** A page of the app's origin that listens on the launch channel, and the payment window it opens. */
-  async function openPayment(path: string): Promise<{ app: Page; pay: Page; messages: () => Promise<unknown[]> }> {
+  async function openPayment(path: string, signedIn = token): Promise<{ app: Page; pay: Page; messages: () => Promise<unknown[]> }> {
     const ctx = await browser.newContext({ viewport: { width: 375, height: 812 } })
     const app = await ctx.newPage()
     await app.goto(`${s.url}/agreement/`)
     // these run in the page, whose globals the devstack's types do not know
     type PageGlobals = { got: unknown[]; open(url: string): unknown }
+    type Storage = { setItem(key: string, value: string): void }
+    // signed in as the app would be: the payment page reads the same origin's storage
+    await app.evaluate((t) => (globalThis as unknown as { localStorage: Storage }).localStorage.setItem('token', t), signedIn)
     await app.evaluate(() => {
       const w = globalThis as unknown as PageGlobals
       w.got = []
@@ -106,9 +142,13 @@ describe.skipIf(!existsSync(chromium))('payment page in Chromium', () => {
     expect(await cardStatus(cardOrder)).toBe(1)
   })
 
-  it('tells about an order that is gone and hands back "1" on return', async () => {
-    const { pay, messages } = await openPayment(cardPath('OL000000'))
-    await expect.poll(() => pay.locator('#message').textContent()).toBe('订单不存在')
+  it.each([
+    { why: 'an order that is gone', path: () => cardPath('OL000000'), signedIn: () => token, text: '订单不存在' },
+    { why: 'a page without a sign-in', path: () => cardPath(cardOrder), signedIn: () => '', text: '请先登录 Corvel' },
+    { why: "another user's order", path: () => cardPath(cardOrder), signedIn: () => otherToken, text: '这不是当前账号的订单' },
+  ])('tells about $why and hands back "1" on return', async ({ path, signedIn, text }) => {
+    const { pay, messages } = await openPayment(path(), signedIn())
+    await expect.poll(() => pay.locator('#message').textContent()).toBe(text)
     await pay.getByRole('button', { name: '返回 Corvel' }).click()
     await expect.poll(messages).toEqual([{ type: 'launch-argument', value: '1' }])
   })

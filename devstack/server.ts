@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
 import { existsSync } from 'node:fs'
@@ -14,6 +14,7 @@ import { startFileServer, type FileServer, type FileServerOptions } from './file
 import { logField } from './logText.ts'
 import { clientErrorHandler, frameworkErrors } from './gateway/frameworkErrors.ts'
 import { registerTiles, TILE_URL } from './tiles/index.ts'
+import type { TlsFiles } from './lan.ts'
 
 export interface DevstackOptions {
   /** port of the one origin serving client and stand-ins; 0 picks a free one */
@@ -47,6 +48,11 @@ export interface DevstackOptions {
   fileServer?: Omit<FileServerOptions, 'port' | 'host'>
   /** the maps' tiles: drawn by the tile stand-in (default), or AMap's own for a machine that reaches them */
   tiles?: 'devstack' | 'amap'
+  /**
+   * LAN mode: the origin, the dashcam and the file server speak HTTPS/WSS with this certificate,
+   * listen on `host` (every address unless named) and are announced at the first of `addresses`
+   */
+  lan?: { tls: TlsFiles; addresses: string[] }
 }
 
 /** A stand-in mounted on the devstack's origin beside the gateway. */
@@ -86,7 +92,12 @@ export function requestLine(req: FastifyRequest, status: number, ms: number): st
 export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstack> {
   const log = opts.log ?? ((line: string) => console.log(line))
   const config = opts.config ?? loadConfig()
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, frameworkErrors, clientErrorHandler })
+  const base = { logger: false, bodyLimit: 1024 * 1024, frameworkErrors, clientErrorHandler } satisfies FastifyServerOptions
+  // ---- LAN mode: HTTPS, because a phone's browser grants camera, location and offline start only to secure pages
+  const lan = opts.lan
+  const app = (lan ? Fastify({ ...base, https: { key: lan.tls.key, cert: lan.tls.cert } }) : Fastify(base)) as unknown as FastifyInstance
+  const listenHost = lan ? (opts.host ?? '0.0.0.0') : (opts.host ?? '127.0.0.1')
+  // ---- end LAN mode
   let url = ''
   const publicUrl = () => opts.publicUrl ?? url
 
@@ -129,16 +140,23 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
 
   // ---- sub-services: each mounts its routes on `app` here and may add settings and a close step
   const subServices: SubService[] = []
-  const standInHost = !opts.host || opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host
+  const standInHost = lan ? lan.addresses[0] : !opts.host || opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host
+  // in LAN mode the phone reaches the stand-ins at the machine's address, and an HTTPS page may only call HTTPS and WSS
+  const standInListen = lan ? listenHost : standInHost
   const dashcam = await startDashcam({
     log: opts.logRequests ? log : undefined,
     ...opts.dashcam,
     port: opts.dashcamPort ?? (opts.port === 0 ? 0 : 8082),
-    host: standInHost,
+    host: standInListen,
+    tls: lan?.tls,
   })
   subServices.push({ name: 'dashcam', settings: { dashcamHost: standInHost, dashcamPort: dashcam.port }, close: () => dashcam.close() })
-  const fileServer = await startFileServer({ log: opts.logRequests ? log : undefined, allowOrigin: (origin, host) => allowedOrigin(origin) || servedHere(origin, host), ...opts.fileServer, port: opts.fileServerPort ?? 0, host: standInHost })
-  subServices.push({ name: 'fileserver', settings: { fileServer: fileServer.url }, close: () => fileServer.close() })
+  const fileServer = await startFileServer({ log: opts.logRequests ? log : undefined, allowOrigin: (origin, host) => allowedOrigin(origin) || servedHere(origin, host), ...opts.fileServer, port: opts.fileServerPort ?? 0, host: standInListen, tls: lan?.tls })
+  subServices.push({
+    name: 'fileserver',
+    settings: { fileServer: `${lan ? 'wss' : 'ws'}://${standInHost}:${fileServer.port}/` },
+    close: () => fileServer.close(),
+  })
   // tiles: the stand-in's base map, unless AMap's tiles (the client's default setting) are asked for
   if (opts.tiles !== 'amap') {
     await registerTiles(app)
@@ -168,7 +186,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   }
 
   try {
-    await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' })
+    await app.listen({ port: opts.port ?? 8080, host: listenHost })
   } catch (e) {
     for (const s of subServices.reverse()) await s.close?.()
     gateway.close()
@@ -176,8 +194,8 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   }
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : opts.port
-  const host = !opts.host || opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host
-  url = `http://${host}:${port}`
+  const host = lan ? lan.addresses[0] : !opts.host || opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host
+  url = `${lan ? 'https' : 'http'}://${host}:${port}`
   return {
     url,
     app,

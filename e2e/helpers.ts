@@ -16,7 +16,9 @@ export async function launchBrowser(args: string[] = []): Promise<Browser> {
 
 /** A phone-sized context (375x812, touch, zh-Hans). */
 export async function phoneContext(browser: Browser, extra: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, locale: 'zh-CN', ...extra })
+  // the app's service worker would answer requests that the journeys route or count themselves;
+  // the offline and update journeys allow it by passing serviceWorkers: 'allow'
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block', ...extra })
   // the pages talk to this machine only: the devstack draws the map tiles, AMap's own (a stack
   // started with tiles: 'amap') get an empty picture, and anything else outside is refused
   await ctx.route(

@@ -8,6 +8,20 @@ import { loadVantUi } from './platform/ui'
 import { reportScreenError, setScreenErrorSink } from './shell/lifecycle'
 import { debug } from './platform/log'
 
+/** Runs `fn` after the frame in which the first screen appears has been painted. */
+function afterFirstScreen(fn: () => void): void {
+  const root = document.getElementById('app')
+  const drawn = () => !!root?.querySelector('section.screen')
+  const painted = () => void requestAnimationFrame(() => requestAnimationFrame(fn))
+  if (!root || drawn()) return painted()
+  const watch = new MutationObserver(() => {
+    if (!drawn()) return
+    watch.disconnect()
+    painted()
+  })
+  watch.observe(root, { childList: true, subtree: true })
+}
+
 function boot(): void {
   // the first screen is drawn at once; requests wait for the settings (see request.ts)
   void loadSettings()
@@ -23,7 +37,7 @@ function boot(): void {
   window.addEventListener('unhandledrejection', (e) => reportScreenError(e.reason, 'unhandled rejection'))
   app.mount('#app')
   // a handle for debugging from the console and for the browser tests
-  Object.assign(window, { __corvel: { nav, errors } })
+  Object.assign(window, { __corvel: { nav, errors, build: __CORVEL_BUILD__ } })
   document.getElementById('launch')?.remove()
   const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200))
   idle(() => {
@@ -31,6 +45,12 @@ function boot(): void {
     // drags (pickers, swipes) on desktop browsers; phones have touch already
     if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
   })
+  // offline start and updates: a while after the page has loaded and the first screen is painted,
+  // so the worker's own downloads (it fetches the whole shell) never compete with the first screen
+  // or the first taps on it
+  const register = () => afterFirstScreen(() => setTimeout(() => idle(() => void import('./shell/update').then((m) => m.startUpdates())), 2000))
+  if (document.readyState === 'complete') register()
+  else window.addEventListener('load', register, { once: true })
 }
 
 boot()

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import Database from 'better-sqlite3'
 import { copyFileSync, createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -30,6 +30,8 @@ export interface DashcamOptions {
   extraRows?: number
   /** where log lines go; nowhere unless given */
   log?: (line: string) => void
+  /** HTTPS with this certificate (the devstack's LAN mode: an HTTPS page may not call plain HTTP) */
+  tls?: { key: string; cert: string }
 }
 
 export interface Recording {
@@ -136,7 +138,9 @@ export async function startDashcam(opts: DashcamOptions = {}): Promise<Dashcam> 
   }
 
   // a phone keeps its connection open; closing the stand-in must not wait for it
-  const app = Fastify({ logger: false, forceCloseConnections: true })
+  const app = (
+    opts.tls ? Fastify({ logger: false, forceCloseConnections: true, https: { key: opts.tls.key, cert: opts.tls.cert } }) : Fastify({ logger: false, forceCloseConnections: true })
+  ) as unknown as FastifyInstance
 
   // the phone's web build calls from another origin: let it read every reply
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
@@ -202,7 +206,7 @@ export async function startDashcam(opts: DashcamOptions = {}): Promise<Dashcam> 
 
   let closing: Promise<void> | undefined
   return {
-    url: `http://${host}:${port}`,
+    url: `${opts.tls ? 'https' : 'http'}://${host}:${port}`,
     port,
     dir,
     deletes,

@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http'
+import { createServer as createTlsServer } from 'node:https'
 import { closeSync, openSync, readSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -27,6 +28,8 @@ export interface FileServerOptions {
   maxBuffered?: number
   /** how long a client may leave its replies unread past that bound before it is dropped */
   stallMs?: number
+  /** WSS with this certificate (the devstack's LAN mode: an HTTPS page may not open plain ws://) */
+  tls?: { key: string; cert: string }
 }
 
 export interface OfferedFile {
@@ -88,10 +91,11 @@ export async function startFileServer(opts: FileServerOptions = {}): Promise<Fil
     return buf
   }
 
-  const server: Server = createServer((_req, res) => {
+  const refuse = (_req: unknown, res: import('node:http').ServerResponse) => {
     res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' })
     res.end('WebSocket only\n')
-  })
+  }
+  const server: Server = opts.tls ? createTlsServer({ key: opts.tls.key, cert: opts.tls.cert }, refuse) : createServer(refuse)
   const maxBuffered = opts.maxBuffered ?? 8 * 1024 * 1024
   const stallMs = opts.stallMs ?? 30_000
   const allowOrigin = opts.allowOrigin ?? (() => true)
@@ -186,7 +190,7 @@ export async function startFileServer(opts: FileServerOptions = {}): Promise<Fil
   const port = typeof addr === 'object' && addr ? addr.port : 0
   const host = !opts.host || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host
   return {
-    url: `ws://${host}:${port}/`,
+    url: `${opts.tls ? 'wss' : 'ws'}://${host}:${port}/`,
     port,
     offered,
     requests,

@@ -5,7 +5,7 @@ import { CARD_PAID, CARD_UNPAID } from './card.ts'
 
 // What the payment program's stand-in needs from the backend: the order it is asked to charge,
 // and a way to record the charge. In production the payment provider calls the backend back;
-// here the payment page calls these through a loopback-only route.
+// here the payment page calls these with the sign-in token of the order's owner.
 
 export type OrderKind = 'product' | 'card'
 
@@ -18,8 +18,21 @@ export interface PaymentOrder {
   state: 'unpaid' | 'paid' | 'closed'
 }
 
+/** Whether a sign-in token may act on an order. */
+export type PayerCheck = 'ok' | 'signed-out' | 'no-order' | 'not-owner'
+
 export class PaymentDesk {
   constructor(private ctx: Ctx) {}
+
+  /** The order's owner must be the token's user: a payment page on any phone may pay only its own user's orders. */
+  checkPayer(kind: OrderKind, orderSn: string, token: unknown): PayerCheck {
+    const userId = typeof token === 'string' ? this.ctx.tokens.check(token) : undefined
+    if (!userId) return 'signed-out'
+    const sql = kind === 'product' ? 'SELECT user_id FROM orders WHERE order_sn = ?' : 'SELECT user_id FROM card_orders WHERE order_no = ?'
+    const row = this.ctx.db.prepare(sql).get(orderSn) as { user_id: number } | undefined
+    if (!row) return 'no-order'
+    return row.user_id === userId ? 'ok' : 'not-owner'
+  }
 
   find(kind: OrderKind, orderSn: string): PaymentOrder | undefined {
     const { db } = this.ctx

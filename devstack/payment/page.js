@@ -6,6 +6,19 @@
   var el = function (id) {
     return document.getElementById(id)
   }
+  // the app's sign-in token: this page shares the app's origin, and the devstack lets only the
+  // order's owner act on it
+  var token = ''
+  try {
+    token = localStorage.getItem('token') || ''
+  } catch {
+    // storage refused (private mode): the devstack then asks for a sign-in
+  }
+  function send(url, body) {
+    var headers = { token: token }
+    if (body) headers['content-type'] = 'application/json'
+    return fetch(url, body ? { method: 'POST', headers: headers, body: JSON.stringify(body), cache: 'no-store' } : { headers: headers, cache: 'no-store' })
+  }
 
   function show(section) {
     ;['loading', 'order', 'done'].forEach(function (id) {
@@ -63,7 +76,7 @@
     )
   }
 
-  fetch('api/order?path=' + encodeURIComponent(path), { cache: 'no-store' })
+  send('api/order?path=' + encodeURIComponent(path))
     .then(function (res) {
       return res.ok ? res.json() : fail(res)
     })
@@ -75,7 +88,7 @@
   el('pay').onclick = function () {
     el('pay').disabled = true
     el('fail').disabled = true
-    fetch('api/pay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path: path }) })
+    send('api/pay', { path: path })
       .then(function (res) {
         return res.ok ? res.json() : fail(res)
       })
@@ -88,6 +101,17 @@
   }
 
   el('fail').onclick = function () {
-    handBack('1', '支付失败')
+    el('pay').disabled = true
+    el('fail').disabled = true
+    send('api/fail', { path: path })
+      .then(function (res) {
+        return res.ok ? res.json() : fail(res)
+      })
+      .then(function () {
+        handBack('1', '支付失败')
+      })
+      .catch(function (e) {
+        offerBack('1', '支付失败：' + e.message)
+      })
   }
 })()

@@ -2,6 +2,7 @@
 // accepted, 3 receiving data, 4 finished) and settles with the HTTP status. The body goes to
 // the file system chunk by chunk as it arrives, so a recording of any size never sits in memory.
 import { createWriter, prepareFileSystem, type FileWriter } from './fs'
+import { holdReload } from './reloadGuard'
 
 export type DownloadState = 1 | 2 | 3 | 4
 
@@ -101,6 +102,8 @@ class FetchTask extends BaseTask {
   start(): void {
     if (this.started || this.settled) return
     this.started = true
+    // a reload (a new version of the app) would leave a half-written file behind
+    void this.done.then(holdReload())
     void this.run()
   }
 

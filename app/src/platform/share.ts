@@ -1,6 +1,7 @@
 import { settings } from '@/settings'
 import { visibilityChanged } from '@/shell/lifecycle'
 import { webLaunchArgument } from './launchArgument'
+import { holdReload } from './reloadGuard'
 
 /** What a mini-program launch needs. */
 export interface MiniProgramLaunch {
@@ -28,6 +29,25 @@ export interface ShareService {
 // background and a result coming back (or the user returning to this window) as coming back.
 let away = false
 
+// While the payment window is open its result can still come; a reload would lose it (the
+// launch argument lives in this page's memory), so updates wait for the result or the closing.
+let releaseReload: (() => void) | null = null
+let windowWatch: ReturnType<typeof setInterval> | undefined
+
+function paymentOver(): void {
+  clearInterval(windowWatch)
+  releaseReload?.()
+  releaseReload = null
+}
+
+function watchPaymentWindow(win: Window): void {
+  paymentOver()
+  releaseReload = holdReload()
+  windowWatch = setInterval(() => {
+    if (win.closed) paymentOver()
+  }, 1000)
+}
+
 function backToFront(): void {
   // The user may have come back before the result arrived (focus, or the page shown again),
   // so the top screen may be up already: hide and show it again so its return handling sees
@@ -35,6 +55,7 @@ function backToFront(): void {
   away = false
   visibilityChanged(false)
   visibilityChanged(true)
+  paymentOver()
 }
 
 let focusHooked = false
@@ -56,6 +77,7 @@ const webWeixin: ShareProvider = {
     const win = window.open(`${settings().paymentPage}?path=${encodeURIComponent(path)}`, '_blank')
     if (!win) return Promise.reject(new Error('the payment window was blocked'))
     away = true
+    watchPaymentWindow(win)
     visibilityChanged(false)
     return Promise.resolve()
   },
