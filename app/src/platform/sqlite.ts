@@ -9,6 +9,8 @@ export type Row = Record<string, SqlValue>
 export interface SqliteService {
   /** opens the file under the name; a database still open under that name is closed first */
   open(name: string, path: string): Promise<void>
+  /** opens a database from bytes already in memory (a reply just downloaded), as open() does a file */
+  openBytes(name: string, bytes: Uint8Array): Promise<void>
   /** rejects when no database is open under the name */
   close(name: string): Promise<void>
   isOpen(name: string): boolean
@@ -44,7 +46,15 @@ export class SqlJsService implements SqliteService {
 
   async open(name: string, path: string): Promise<void> {
     const [SQL, bytes] = await Promise.all([this.sql(), readFile(path)])
-    const db = new SQL.Database(bytes)
+    this.adopt(name, new SQL.Database(bytes))
+  }
+
+  async openBytes(name: string, bytes: Uint8Array): Promise<void> {
+    const SQL = await this.sql()
+    this.adopt(name, new SQL.Database(bytes))
+  }
+
+  private adopt(name: string, db: Database): void {
     try {
       // sql.js opens anything lazily: ask the file for its schema so a broken copy fails here
       db.exec('SELECT count(*) FROM sqlite_master')
@@ -121,6 +131,11 @@ export function setSqliteService(s: SqliteService): void {
 /** Opens an SQLite file under a name, replacing a database still open under it. */
 export function openDatabase(name: string, path: string): Promise<void> {
   return impl.open(name, path)
+}
+
+/** Opens a database from bytes in memory under a name, replacing a database still open under it. */
+export function openDatabaseBytes(name: string, bytes: Uint8Array): Promise<void> {
+  return impl.openBytes(name, bytes)
 }
 
 /** Starts loading the engine, so a screen can have it ready by the time its file is downloaded. */
