@@ -53,6 +53,8 @@ export interface MapLayer<S> {
 export interface MapHandle {
   /** a null centre shows the whole country */
   setView(center: LatLng | null, zoom: number): void
+  /** moves and zooms so that every point (latitude, longitude) is in view, `padding` px clear of the edges */
+  fitBounds(points: Array<[number, number]>, padding?: number): void
   addMarker(spec: MarkerSpec): MapLayer<MarkerSpec>
   addCircle(spec: CircleSpec): MapLayer<CircleSpec>
   addPolyline(spec: PolylineSpec): MapLayer<PolylineSpec>
@@ -107,6 +109,11 @@ export class MapDoubleHandle implements MapHandle {
   setView(center: LatLng | null, zoom: number): void {
     this.center = center
     this.zoom = zoom
+  }
+  /** every fit asked for, in order */
+  readonly fits: Array<{ points: Array<[number, number]>; padding?: number }> = []
+  fitBounds(points: Array<[number, number]>, padding?: number): void {
+    this.fits.push({ points: points.map((p) => [p[0], p[1]]), padding })
   }
   private add<K extends 'marker' | 'circle' | 'polyline', S>(kind: K, spec: S): MapLayer<S> {
     const entry = { kind, spec }
