@@ -1,7 +1,10 @@
 // The embedded SQL database: an SQLite file opened under a name, queried by that name. sql.js
 // keeps the database in memory, so this is for small files (the dashcam's media catalogue);
 // the engine and its wasm load the first time a database is opened.
-import type { Database, SqlJsStatic, SqlValue } from 'sql.js'
+import initSqlJs, { type Database, type SqlJsStatic, type SqlValue } from 'sql.js'
+// only the catalogue imports this module: the engine's code comes with the screen's own imports
+// instead of after them, and the wasm is asked for as soon as the screen starts its download
+import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url'
 import { readFile } from './fs'
 
 export type Row = Record<string, SqlValue>
@@ -106,8 +109,7 @@ export class SqlJsService implements SqliteService {
   }
 }
 
-async function browserEngine(): Promise<SqlJsStatic> {
-  const [{ default: initSqlJs }, { default: wasmUrl }] = await Promise.all([import('sql.js'), import('sql.js/dist/sql-wasm-browser.wasm?url')])
+function browserEngine(): Promise<SqlJsStatic> {
   // the bundled wasm, whatever name the loader asks for: never a CDN
   return initSqlJs({ locateFile: (file: string) => (file.endsWith('.wasm') ? wasmUrl : file) })
 }
@@ -118,7 +120,7 @@ export const webSqlite: SqliteService = new SqlJsService(browserEngine)
 export class SqliteDouble extends SqlJsService {
   private static engine: Promise<SqlJsStatic> | null = null
   constructor() {
-    super(() => (SqliteDouble.engine ??= import('sql.js').then((m) => m.default())))
+    super(() => (SqliteDouble.engine ??= initSqlJs()))
   }
 }
 
