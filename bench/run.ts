@@ -156,8 +156,12 @@ async function transfer(browser: Browser, url: string, selector: string): Promis
   }
 }
 
-/** Navigation to `selector` on screen, in ms, with the CPU throttled 4x; a fresh context each run. */
-async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
+/**
+ * Navigation to `selector` on screen, in ms, with the CPU throttled 4x; a fresh context each run.
+ * `script` is when the page's main script had arrived: what follows is running it and building
+ * the first screen.
+ */
+async function coldStart(browser: Browser, url: string, selector: string): Promise<{ ready: number; script: number }> {
   const ctx = await browser.newContext({ viewport: { width: 375, height: 812 } })
   await ctx.addInitScript(readyScript(selector))
   const page = await ctx.newPage()
@@ -165,7 +169,11 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready)
-  const t = await page.evaluate(() => (window as unknown as { __ready: number }).__ready)
+  const t = await page.evaluate(() => {
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.initiatorType === 'script')
+    const main = scripts.sort((a, b) => b.encodedBodySize - a.encodedBodySize)[0]
+    return { ready: (window as unknown as { __ready: number }).__ready, script: main?.responseEnd ?? 0 }
+  })
   await ctx.close()
   return t
 }
@@ -186,7 +194,7 @@ async function main(): Promise<void> {
   const settingsJson = await (await fetch(`${stack.url}/settings.json`)).text()
   const answers = { '/settings.json': settingsJson }
   const refs = await Promise.all([serve(formDir, answers), serve(buttonDir, answers), serve(blankDir, answers)])
-  const [form, button, blank] = refs
+  const [form, buttonPage, blankPage] = refs
   const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
   try {
@@ -200,17 +208,22 @@ async function main(): Promise<void> {
 
     // 2. cold start, 4x CPU throttling; the three pages take turns so a busy spell hits all alike
     if (wanted('cold start')) {
-      const blankMs: number[] = []
-      const buttonMs: number[] = []
-      const appMs: number[] = []
+      const blank: Array<{ ready: number; script: number }> = []
+      const button: Array<{ ready: number; script: number }> = []
+      const app: Array<{ ready: number; script: number }> = []
       for (let i = 0; i < COLD_RUNS; i++) {
-        blankMs.push(await coldStart(browser, `${blank.url}/`, '.ready'))
-        buttonMs.push(await coldStart(browser, `${button.url}/`, '.ready'))
-        appMs.push(await coldStart(browser, `${stack.url}/`, LOGIN_READY))
+        blank.push(await coldStart(browser, `${blankPage.url}/`, '.ready'))
+        button.push(await coldStart(browser, `${buttonPage.url}/`, '.ready'))
+        app.push(await coldStart(browser, `${stack.url}/`, LOGIN_READY))
       }
-      record({ figure: `cold start: blank page (${COLD_RUNS} runs)`, values: blankMs, unit: 'ms', reference: '', refValue: null, budget: 'reference' })
-      record({ figure: `cold start: Vue+Vant button page (${COLD_RUNS} runs)`, values: buttonMs, unit: 'ms', reference: '', refValue: null, budget: 'reference' })
-      record({ figure: `cold start: login screen (${COLD_RUNS} runs)`, values: appMs, unit: 'ms', reference: 'Vue+Vant button page', refValue: median(buttonMs), budget: '<= 1.2x' }, (v, r) => v <= 1.2 * r!)
+      const ready = (xs: typeof app) => xs.map((x) => x.ready)
+      const running = (xs: typeof app) => xs.map((x) => x.ready - x.script)
+      record({ figure: `cold start: blank page (${COLD_RUNS} runs)`, values: ready(blank), unit: 'ms', reference: '', refValue: null, budget: 'reference' })
+      record({ figure: `cold start: Vue+Vant button page (${COLD_RUNS} runs)`, values: ready(button), unit: 'ms', reference: '', refValue: null, budget: 'reference' })
+      record({ figure: `cold start: login screen (${COLD_RUNS} runs)`, values: ready(app), unit: 'ms', reference: 'Vue+Vant button page', refValue: median(ready(button)), budget: '<= 1.2x' }, (v, r) => v <= 1.2 * r!)
+      // where the difference lies: the scripts arrive alike, running them and building the screen does not
+      record({ figure: 'cold start: main script arrived, login screen', values: app.map((x) => x.script), unit: 'ms', reference: 'button page', refValue: median(button.map((x) => x.script)), budget: 'shown' })
+      record({ figure: 'cold start: script arrived to screen, login', values: running(app), unit: 'ms', reference: 'button page', refValue: median(running(button)), budget: 'shown' })
     }
 
     if (screens) await screens.run({ browser, stack, record, median, runs: RUNS, wanted, growth: recordGrowth })
