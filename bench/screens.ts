@@ -395,13 +395,14 @@ const CATALOGUE_SIZES = [1_000, 10_000, 100_000]
  */
 async function catalogueGrowth(c: BenchContext): Promise<void> {
   const shown: number[][] = []
+  const opening: number[][] = []
   const frame: number[][] = []
   const heap: number[][] = []
   for (const size of CATALOGUE_SIZES) {
     const cam = await startDashcam({ port: 0, extraRows: size - SEED.length })
     const newest = cam.recordings().reduce((a, b) => (b.time > a.time ? b : a)).file
     const settingsJson = JSON.stringify({ ...c.stack.settings, dashcamPort: cam.port })
-    const at = { shown: [] as number[], frame: [] as number[], heap: [] as number[] }
+    const at = { shown: [] as number[], opening: [] as number[], frame: [] as number[], heap: [] as number[] }
     try {
       await each(GROWTH_RUNS(c), async () => {
         const ctx = await plainContext(c.browser)
@@ -417,8 +418,10 @@ async function catalogueGrowth(c: BenchContext): Promise<void> {
           await back(page, CATALOGUE)
           await settle(page, 200)
           await arm(page, rows)
+          await startFrames(page)
           await openRoute(page, CATALOGUE)
           const b = await armed(page)
+          at.opening.push(await longestFrame(page))
           at.shown.push(b.paint - b.start)
           await checkCatalogue(page, size, newest)
           await settle(page, 200)
@@ -434,10 +437,12 @@ async function catalogueGrowth(c: BenchContext): Promise<void> {
       await cam.close()
     }
     shown.push(at.shown)
+    opening.push(at.opening)
     frame.push(at.frame)
     heap.push(at.heap)
   }
   c.growth((n) => `catalogue growth ${n} rows: show to first rows, again`, 'ms', CATALOGUE_SIZES, shown, { linear: true })
+  c.growth((n) => `catalogue growth ${n} rows: worst frame while opening`, 'ms', CATALOGUE_SIZES, opening, { under: 100 })
   c.growth((n) => `catalogue growth ${n} rows: scroll, worst frame`, 'ms', CATALOGUE_SIZES, frame, { under: 100 })
   c.growth((n) => `catalogue growth ${n} rows: JS heap with the list up`, 'MB', CATALOGUE_SIZES, heap, { linear: true })
 }

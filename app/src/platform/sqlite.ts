@@ -25,6 +25,9 @@ export interface SqliteService {
   execute(name: string, sql: string, params?: SqlValue[]): Promise<{ changes: number }>
 }
 
+// the longest a query holds the page before it lets a frame through
+const SLICE_MS = 40
+
 /** sql.js databases read from the phone's file system. */
 export class SqlJsService implements SqliteService {
   private engine: Promise<SqlJsStatic> | null = null
@@ -83,18 +86,27 @@ export class SqlJsService implements SqliteService {
   }
 
   async select(name: string, sql: string, params: SqlValue[] = []): Promise<Row[]> {
-    const stmt = this.db(name).prepare(sql)
+    const db = this.db(name)
+    const stmt = db.prepare(sql)
     try {
       stmt.bind(params)
       // getAsObject() reads the column names back out of the engine on every row, which costs
       // several times the query itself on a catalogue of thousands: read them once
       const names = stmt.getColumnNames()
       const rows: Row[] = []
+      let since = performance.now()
       while (stmt.step()) {
         const values = stmt.get()
         const row: Row = {}
         for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
         rows.push(row)
+        // a card of a hundred thousand rows held the screen still for a quarter of a second:
+        // now and then a frame goes through, and the rows go on where they were
+        if ((rows.length & 1023) === 0 && performance.now() - since > SLICE_MS) {
+          await new Promise((resolve) => setTimeout(resolve))
+          if (this.open_.get(name) !== db) throw new Error(`the database ${name} was closed while it was read`)
+          since = performance.now()
+        }
       }
       return rows
     } finally {
