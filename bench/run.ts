@@ -136,19 +136,25 @@ function readyScript(selector: string): string {
 /** JS and CSS bytes (gzip) a page fetches before `selector` is on screen. */
 async function transfer(browser: Browser, url: string, selector: string): Promise<{ js: number; css: number }> {
   const ctx = await browser.newContext({ viewport: { width: 375, height: 812 } })
+  await ctx.addInitScript(readyScript(selector))
   const page = await ctx.newPage()
-  const bodies: Array<Promise<{ type: string; size: number }>> = []
-  let ready = false
+  const bodies: Array<Promise<{ url: string; type: string; size: number }>> = []
   page.on('response', (res) => {
-    if (ready) return
     const type = res.request().resourceType()
     if (type !== 'script' && type !== 'stylesheet') return
-    bodies.push(res.body().then((b) => ({ type, size: gzipSync(b, { level: 9 }).length })))
+    bodies.push(res.body().then((b) => ({ url: res.url(), type, size: gzipSync(b, { level: 9 }).length })))
   })
   await page.goto(url)
-  await page.waitForSelector(selector)
-  ready = true
-  const sizes = await Promise.all(bodies)
+  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready)
+  // only what was asked for before the screen was there: what loads at idle after it (Vant's
+  // toast, the touch emulator) came in or not depending on how fast the test driver looked
+  const before = new Set(
+    await page.evaluate(() => {
+      const ready = (window as unknown as { __ready: number }).__ready
+      return performance.getEntriesByType('resource').filter((e) => e.startTime <= ready).map((e) => e.name)
+    }),
+  )
+  const sizes = (await Promise.all(bodies)).filter((b) => before.has(b.url))
   await ctx.close()
   return {
     js: sizes.filter((s) => s.type === 'script').reduce((a, s) => a + s.size, 0),
