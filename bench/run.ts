@@ -13,6 +13,15 @@ import { startDevstack, type DevstackOptions } from '../devstack/server.ts'
 const here = fileURLToPath(new URL('.', import.meta.url))
 const out = join(here, 'out')
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+// cold starts swing most from run to run on a shared machine: never fewer than 15 of each
+const COLD_RUNS = Math.max(15, RUNS)
+// BENCH_ONLY=catalogue,route runs only the figures whose names hold one of the words
+const ONLY = process.env.BENCH_ONLY?.split(',').filter(Boolean) ?? null
+
+/** Whether a figure of this name is to be measured in this run. */
+export function wanted(name: string): boolean {
+  return !ONLY || ONLY.some((w) => name.includes(w))
+}
 
 export interface Row {
   figure: string
@@ -64,6 +73,23 @@ function printTable(): void {
   for (const b of body) console.log(line(b))
 }
 
+/**
+ * Rows showing how one cost grows with the work: one per size, each beside the size before it
+ * with the ratio printed. `linear`: it must not grow faster than the work (10x the work, at most
+ * 10x the cost); `under`: at every size the median stays below this (a frame over 100 ms is a
+ * screen that freezes).
+ */
+export function recordGrowth(figure: (size: string) => string, unit: string, sizes: number[], values: number[][], rule: { linear?: boolean; under?: number } = {}): void {
+  sizes.forEach((n, i) => {
+    const prev = i > 0 && values[i - 1].length ? median(values[i - 1]) : null
+    const step = i > 0 ? n / sizes[i - 1] : 1
+    const linear = rule.linear && prev !== null
+    const budget = [linear ? `<= ${step}x` : '', rule.under !== undefined ? `< ${rule.under} ${unit}` : ''].filter(Boolean).join(', ') || 'shown'
+    const check = linear || rule.under !== undefined ? (v: number, r: number | null) => (!linear || v <= step * r!) && (rule.under === undefined || v < rule.under) : undefined
+    record({ figure: figure(n.toLocaleString('en-US')), values: values[i], unit, reference: prev === null ? '' : `at ${sizes[i - 1].toLocaleString('en-US')}`, refValue: prev, budget }, check)
+  })
+}
+
 /** Adds a row; `check` decides the budget from the median and the reference. */
 export function record(r: Omit<Row, 'ok'>, check?: (value: number, ref: number | null) => boolean): void {
   const m = r.values.length ? median(r.values) : NaN
@@ -72,10 +98,11 @@ export function record(r: Omit<Row, 'ok'>, check?: (value: number, ref: number |
 
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.png': 'image/png', '.json': 'application/json' }
 
-/** A plain static server for the reference pages. */
-async function serve(dir: string): Promise<{ url: string; server: Server }> {
+/** A plain static server for the reference pages; `answers` are fixed replies by path (settings.json). */
+async function serve(dir: string, answers: Record<string, string> = {}): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0])
+    if (answers[path] !== undefined) return res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(answers[path])
     let file = resolve(dir, '.' + path)
     if (!file.startsWith(dir)) return res.writeHead(403).end()
     if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html')
@@ -109,19 +136,25 @@ function readyScript(selector: string): string {
 /** JS and CSS bytes (gzip) a page fetches before `selector` is on screen. */
 async function transfer(browser: Browser, url: string, selector: string): Promise<{ js: number; css: number }> {
   const ctx = await browser.newContext({ viewport: { width: 375, height: 812 } })
+  await ctx.addInitScript(readyScript(selector))
   const page = await ctx.newPage()
-  const bodies: Array<Promise<{ type: string; size: number }>> = []
-  let ready = false
+  const bodies: Array<Promise<{ url: string; type: string; size: number }>> = []
   page.on('response', (res) => {
-    if (ready) return
     const type = res.request().resourceType()
     if (type !== 'script' && type !== 'stylesheet') return
-    bodies.push(res.body().then((b) => ({ type, size: gzipSync(b, { level: 9 }).length })))
+    bodies.push(res.body().then((b) => ({ url: res.url(), type, size: gzipSync(b, { level: 9 }).length })))
   })
   await page.goto(url)
-  await page.waitForSelector(selector)
-  ready = true
-  const sizes = await Promise.all(bodies)
+  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready)
+  // only what was asked for before the screen was there: what loads at idle after it (Vant's
+  // toast, the touch emulator) came in or not depending on how fast the test driver looked
+  const before = new Set(
+    await page.evaluate(() => {
+      const ready = (window as unknown as { __ready: number }).__ready
+      return performance.getEntriesByType('resource').filter((e) => e.startTime <= ready).map((e) => e.name)
+    }),
+  )
+  const sizes = (await Promise.all(bodies)).filter((b) => before.has(b.url))
   await ctx.close()
   return {
     js: sizes.filter((s) => s.type === 'script').reduce((a, s) => a + s.size, 0),
@@ -129,8 +162,12 @@ async function transfer(browser: Browser, url: string, selector: string): Promis
   }
 }
 
-/** Navigation to `selector` on screen, in ms, with the CPU throttled 4x; a fresh context each run. */
-async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
+/**
+ * Navigation to `selector` on screen, in ms, with the CPU throttled 4x; a fresh context each run.
+ * `script` is when the page's main script had arrived: what follows is running it and building
+ * the first screen.
+ */
+async function coldStart(browser: Browser, url: string, selector: string): Promise<{ ready: number; script: number }> {
   const ctx = await browser.newContext({ viewport: { width: 375, height: 812 } })
   await ctx.addInitScript(readyScript(selector))
   const page = await ctx.newPage()
@@ -138,15 +175,13 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready)
-  const t = await page.evaluate(() => (window as unknown as { __ready: number }).__ready)
+  const t = await page.evaluate(() => {
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.initiatorType === 'script')
+    const main = scripts.sort((a, b) => b.encodedBodySize - a.encodedBodySize)[0]
+    return { ready: (window as unknown as { __ready: number }).__ready, script: main?.responseEnd ?? 0 }
+  })
   await ctx.close()
   return t
-}
-
-async function repeat(n: number, f: () => Promise<number>): Promise<number[]> {
-  const xs: number[] = []
-  for (let i = 0; i < n; i++) xs.push(await f())
-  return xs
 }
 
 export const LOGIN_READY = 'section.screen[data-route="/pages_user/login/login"] input'
@@ -161,26 +196,43 @@ async function main(): Promise<void> {
   const extra = join(here, 'screens.ts')
   const screens = existsSync(extra) ? ((await import(extra)) as ScreensModule) : null
   const stack = await startDevstack({ port: 0, clientDir: appOut, dataDir: join(out, 'data'), reset: true, ...(await screens?.prepare?.(out)) })
-  const refs = await Promise.all([serve(formDir), serve(buttonDir), serve(blankDir)])
-  const [form, button, blank] = refs
+  // the reference pages read the same settings the client reads, the same way (beside the first render)
+  const settingsJson = await (await fetch(`${stack.url}/settings.json`)).text()
+  const answers = { '/settings.json': settingsJson }
+  const refs = await Promise.all([serve(formDir, answers), serve(buttonDir, answers), serve(blankDir, answers)])
+  const [form, buttonPage, blankPage] = refs
   const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
   try {
     // 1. login first load
-    const appT = await transfer(browser, `${stack.url}/`, LOGIN_READY)
-    const refT = await transfer(browser, `${form.url}/`, '.ready')
-    record({ figure: 'login first load JS (gzip)', values: [appT.js], unit: 'KB', reference: 'Vue+Vant form page JS', refValue: refT.js, budget: '<= 1.5x' }, (v, r) => v <= 1.5 * r!)
-    record({ figure: 'login first load CSS (gzip)', values: [appT.css], unit: 'KB', reference: 'Vue+Vant form page CSS', refValue: refT.css, budget: 'shown' })
+    if (wanted('login first load')) {
+      const appT = await transfer(browser, `${stack.url}/`, LOGIN_READY)
+      const refT = await transfer(browser, `${form.url}/`, '.ready')
+      record({ figure: 'login first load JS (gzip)', values: [appT.js], unit: 'KB', reference: 'Vue+Vant form page JS', refValue: refT.js, budget: '<= 1.5x' }, (v, r) => v <= 1.5 * r!)
+      record({ figure: 'login first load CSS (gzip)', values: [appT.css], unit: 'KB', reference: 'Vue+Vant form page CSS', refValue: refT.css, budget: 'shown' })
+    }
 
-    // 2. cold start, 4x CPU throttling
-    const blankMs = await repeat(RUNS, () => coldStart(browser, `${blank.url}/`, '.ready'))
-    const buttonMs = await repeat(RUNS, () => coldStart(browser, `${button.url}/`, '.ready'))
-    const appMs = await repeat(RUNS, () => coldStart(browser, `${stack.url}/`, LOGIN_READY))
-    record({ figure: 'cold start: blank page', values: blankMs, unit: 'ms', reference: '', refValue: null, budget: 'reference' })
-    record({ figure: 'cold start: Vue+Vant button page', values: buttonMs, unit: 'ms', reference: '', refValue: null, budget: 'reference' })
-    record({ figure: 'cold start: login screen', values: appMs, unit: 'ms', reference: 'Vue+Vant button page', refValue: median(buttonMs), budget: '<= 1.5x' }, (v, r) => v <= 1.5 * r!)
+    // 2. cold start, 4x CPU throttling; the three pages take turns so a busy spell hits all alike
+    if (wanted('cold start')) {
+      const blank: Array<{ ready: number; script: number }> = []
+      const button: Array<{ ready: number; script: number }> = []
+      const app: Array<{ ready: number; script: number }> = []
+      for (let i = 0; i < COLD_RUNS; i++) {
+        blank.push(await coldStart(browser, `${blankPage.url}/`, '.ready'))
+        button.push(await coldStart(browser, `${buttonPage.url}/`, '.ready'))
+        app.push(await coldStart(browser, `${stack.url}/`, LOGIN_READY))
+      }
+      const ready = (xs: typeof app) => xs.map((x) => x.ready)
+      const running = (xs: typeof app) => xs.map((x) => x.ready - x.script)
+      record({ figure: `cold start: blank page (${COLD_RUNS} runs)`, values: ready(blank), unit: 'ms', reference: '', refValue: null, budget: 'reference' })
+      record({ figure: `cold start: Vue+Vant button page (${COLD_RUNS} runs)`, values: ready(button), unit: 'ms', reference: '', refValue: null, budget: 'reference' })
+      record({ figure: `cold start: login screen (${COLD_RUNS} runs)`, values: ready(app), unit: 'ms', reference: 'Vue+Vant button page', refValue: median(ready(button)), budget: '<= 1.2x' }, (v, r) => v <= 1.2 * r!)
+      // where the difference lies: the scripts arrive alike, running them and building the screen does not
+      record({ figure: 'cold start: main script arrived, login screen', values: app.map((x) => x.script), unit: 'ms', reference: 'button page', refValue: median(button.map((x) => x.script)), budget: 'shown' })
+      record({ figure: 'cold start: script arrived to screen, login', values: running(app), unit: 'ms', reference: 'button page', refValue: median(running(button)), budget: 'shown' })
+    }
 
-    if (screens) await screens.run({ browser, stack, record, median, runs: RUNS })
+    if (screens) await screens.run({ browser, stack, record, median, runs: RUNS, wanted, growth: recordGrowth })
     await (await import('./tiles.ts')).runTiles({ browser, stack, record, median, runs: RUNS })
   } finally {
     await browser.close()
@@ -205,6 +257,8 @@ export interface BenchContext {
   record: typeof record
   median: typeof median
   runs: number
+  wanted: typeof wanted
+  growth: typeof recordGrowth
 }
 
 await main()

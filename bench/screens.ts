@@ -11,7 +11,7 @@ import { basename, join } from 'node:path'
 import { promisify } from 'node:util'
 import type { AddressInfo } from 'node:net'
 import { phoneContext } from '../e2e/helpers.ts'
-import { SEED } from '../devstack/dashcam/index.ts'
+import { SEED, startDashcam } from '../devstack/dashcam/index.ts'
 import type { Devstack, DevstackOptions } from '../devstack/server.ts'
 import type { BenchContext } from './run.ts'
 import { MB, noiseFile, track } from './files.ts'
@@ -201,7 +201,7 @@ async function screenOpening(c: BenchContext): Promise<void> {
   })
   for (const t of tiles) {
     c.record({ figure: `open ${t.label}: tap to first render, first time`, values: times[t.label].cold, unit: 'ms', reference: '', refValue: null, budget: 'shown' })
-    c.record({ figure: `open ${t.label}: tap to first render, again`, values: times[t.label].warm, unit: 'ms', reference: '', refValue: null, budget: '<= 100 ms' }, (v) => v <= 100)
+    c.record({ figure: `open ${t.label}: tap to first render, again`, values: times[t.label].warm, unit: 'ms', reference: '', refValue: null, budget: '<= 50 ms' }, (v) => v <= 50)
   }
 }
 
@@ -257,11 +257,12 @@ function bareCatalogue(page: Page, sqlUrl: string, dbUrl: string, engine: boolea
 }
 
 /** Whether the catalogue lists every recording, newest first. */
-async function checkCatalogue(page: Page): Promise<void> {
+async function checkCatalogue(page: Page, rows = RECORDINGS, newest = `/mnt/extsd/video/F/${BIG.name}`): Promise<void> {
   const sel = screen(CATALOGUE)
   const height = await page.locator(`${sel} .virtual-list__space`).evaluate((el) => (el as HTMLElement).style.height)
   const first = await page.locator(`${sel} .catalogue__row`).first().getAttribute('data-file')
-  if (height !== `${RECORDINGS * 76}px` || first !== `/mnt/extsd/video/F/${BIG.name}`) {
+  // a tall list reads back as 7.6e+06px
+  if (parseFloat(height) !== rows * 76 || first !== newest) {
     throw new Error(`the catalogue shows ${height} of rows, first ${first}`)
   }
 }
@@ -270,9 +271,9 @@ async function checkCatalogue(page: Page): Promise<void> {
  * Scrolls the list to its end as fast as a fling can, a new screenful or more each frame, and
  * gives each frame's main-thread work: from the scroll event to the end of that frame's paint.
  */
-function scrollToEnd(page: Page, step: number): Promise<{ frames: number[]; lastIndex: number }> {
+function scrollToEnd(page: Page, step: number, maxFrames = Infinity): Promise<{ frames: number[]; lastIndex: number }> {
   return page.evaluate(
-    ([sel, px]) =>
+    ([sel, px, most]) =>
       new Promise((resolve) => {
         const box = document.querySelector(sel) as HTMLElement
         const frames: number[] = []
@@ -294,15 +295,30 @@ function scrollToEnd(page: Page, step: number): Promise<{ frames: number[]; last
                 resolve({ frames, lastIndex: Math.max(...rows) })
                 return
               }
-              box.scrollTop = Math.min(max, box.scrollTop + px)
+              // a very long list: after `most` frames of flinging, one jump to its end
+              box.scrollTop = frames.length >= most ? max : Math.min(max, box.scrollTop + px)
               frame()
             })
           })
         frame()
       }),
-    [`${screen(CATALOGUE)} .virtual-list`, step] as const,
+    [`${screen(CATALOGUE)} .virtual-list`, step, maxFrames] as const,
   )
 }
+
+/** The JS heap in use after a full collection, in MB. */
+async function heapMB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('HeapProfiler.collectGarbage')
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize / MB
+  } finally {
+    await cdp.detach()
+  }
+}
+
+const worst = (xs: number[]): number => Math.max(...xs)
+const p95 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]
 
 async function catalogue(c: BenchContext): Promise<void> {
   const sqljs = await sqlJsServer()
@@ -342,9 +358,8 @@ async function catalogue(c: BenchContext): Promise<void> {
 
         const s = await scrollToEnd(page, 3000)
         if (s.lastIndex !== RECORDINGS - 1) throw new Error(`scrolled to row ${s.lastIndex}`)
-        worstFrame.push(Math.max(...s.frames))
-        const sorted = [...s.frames].sort((x, y) => x - y)
-        p95Frame.push(sorted[Math.floor(sorted.length * 0.95)])
+        worstFrame.push(worst(s.frames))
+        p95Frame.push(p95(s.frames))
         frames = s.frames.length
         await back(page, CATALOGUE)
         await settle(page, 200)
@@ -364,11 +379,72 @@ async function catalogue(c: BenchContext): Promise<void> {
   } finally {
     sqljs.server.close()
   }
-  const check = (v: number, r: number | null) => v <= 2 * r!
-  c.record({ figure: `catalogue ${RECORDINGS} rows: show to first rows, first time`, values: first, unit: 'ms', reference: 'fetch + sql.js start + exec', refValue: c.median(refCold), budget: '<= 2x' }, check)
-  c.record({ figure: `catalogue ${RECORDINGS} rows: show to first rows, again`, values: again, unit: 'ms', reference: 'fetch + exec (sql.js started)', refValue: c.median(refWarm), budget: '<= 2x' }, check)
-  c.record({ figure: `catalogue scroll to the end: worst of ${frames} frames`, values: worstFrame, unit: 'ms', reference: '', refValue: null, budget: '< 16 ms' }, (v) => v < 16)
-  c.record({ figure: 'catalogue scroll to the end: 95th percentile frame', values: p95Frame, unit: 'ms', reference: '', refValue: null, budget: 'shown' })
+  const check = (v: number, r: number | null) => v <= 1.5 * r!
+  c.record({ figure: `catalogue ${RECORDINGS} rows: show to first rows, first time`, values: first, unit: 'ms', reference: 'fetch + sql.js start + exec', refValue: c.median(refCold), budget: '<= 1.5x' }, check)
+  c.record({ figure: `catalogue ${RECORDINGS} rows: show to first rows, again`, values: again, unit: 'ms', reference: 'fetch + exec (sql.js started)', refValue: c.median(refWarm), budget: '<= 1.5x' }, check)
+  c.record({ figure: `catalogue scroll to the end: worst of ${frames} frames`, values: worstFrame, unit: 'ms', reference: '', refValue: null, budget: '< 16.7 ms' }, (v) => v < 16.7)
+  c.record({ figure: 'catalogue scroll to the end: 95th percentile frame', values: p95Frame, unit: 'ms', reference: '', refValue: null, budget: '< 10 ms' }, (v) => v < 10)
+}
+
+const GROWTH_RUNS = (c: BenchContext) => Math.min(c.runs, 3)
+const CATALOGUE_SIZES = [1_000, 10_000, 100_000]
+
+/**
+ * The catalogue of each size from a dashcam of its own: showing it again (its code loaded, so
+ * only the card's size differs), a fling of at most 300 frames and a jump to the end, the heap.
+ */
+async function catalogueGrowth(c: BenchContext): Promise<void> {
+  const shown: number[][] = []
+  const opening: number[][] = []
+  const frame: number[][] = []
+  const heap: number[][] = []
+  for (const size of CATALOGUE_SIZES) {
+    const cam = await startDashcam({ port: 0, extraRows: size - SEED.length })
+    const newest = cam.recordings().reduce((a, b) => (b.time > a.time ? b : a)).file
+    const settingsJson = JSON.stringify({ ...c.stack.settings, dashcamPort: cam.port })
+    const at = { shown: [] as number[], opening: [] as number[], frame: [] as number[], heap: [] as number[] }
+    try {
+      await each(GROWTH_RUNS(c), async () => {
+        const ctx = await plainContext(c.browser)
+        try {
+          await ctx.route(/\/settings\.json/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: settingsJson }))
+          const page = await ctx.newPage()
+          await onLogin(page, c.stack)
+          const rows = `${screen(CATALOGUE)} .catalogue__row`
+          await arm(page, rows)
+          await openRoute(page, CATALOGUE)
+          await armed(page)
+          await settle(page, 200)
+          await back(page, CATALOGUE)
+          await settle(page, 200)
+          await arm(page, rows)
+          await startFrames(page)
+          await openRoute(page, CATALOGUE)
+          const b = await armed(page)
+          at.opening.push(await longestFrame(page))
+          at.shown.push(b.paint - b.start)
+          await checkCatalogue(page, size, newest)
+          await settle(page, 200)
+          at.heap.push(await heapMB(page))
+          const s = await scrollToEnd(page, 3000, 300)
+          if (s.lastIndex !== size - 1) throw new Error(`scrolled to row ${s.lastIndex} of ${size}`)
+          at.frame.push(worst(s.frames))
+        } finally {
+          await ctx.close()
+        }
+      })
+    } finally {
+      await cam.close()
+    }
+    shown.push(at.shown)
+    opening.push(at.opening)
+    frame.push(at.frame)
+    heap.push(at.heap)
+  }
+  c.growth((n) => `catalogue growth ${n} rows: show to first rows, again`, 'ms', CATALOGUE_SIZES, shown, { linear: true })
+  c.growth((n) => `catalogue growth ${n} rows: worst frame while opening`, 'ms', CATALOGUE_SIZES, opening, { under: 100 })
+  c.growth((n) => `catalogue growth ${n} rows: scroll, worst frame`, 'ms', CATALOGUE_SIZES, frame, { under: 100 })
+  c.growth((n) => `catalogue growth ${n} rows: JS heap with the list up`, 'MB', CATALOGUE_SIZES, heap, { linear: true })
 }
 
 // ------------------------------------------------------------------ 5. downloading a recording
@@ -566,8 +642,60 @@ async function fileServerDownload(c: BenchContext): Promise<void> {
 
 // ----------------------------------------------------------------------------- 7. the trip route
 
-async function tripRoute(c: BenchContext): Promise<void> {
-  const points = track(POINTS)
+/** Starts noting the time between animation frames. */
+function startFrames(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framing: boolean }
+    w.__frames = []
+    w.__framing = true
+    let last = performance.now()
+    const tick = (now: number) => {
+      w.__frames.push(now - last)
+      last = now
+      if (w.__framing) requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+  })
+}
+
+/** Stops noting frames; the longest one since startFrames. */
+async function longestFrame(page: Page): Promise<number> {
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framing: boolean }
+    w.__framing = false
+    return w.__frames
+  })
+  return Math.max(...frames)
+}
+
+/**
+ * Drags the map by a thumb's flick and gives the longest frame from the press to half a second
+ * after the release (when the line and its arrows are redrawn for the new view).
+ */
+async function panFrame(page: Page): Promise<number> {
+  const map = page.locator(`${screen(ROUTE)} .map-view__map`)
+  const box = (await map.boundingBox())!
+  const start = page.locator(`${screen(ROUTE)} [data-marker-id="0"]`)
+  const before = (await start.boundingBox())!
+  await startFrames(page)
+  const x = box.x + box.width / 2
+  const y = box.y + box.height * 0.7
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  for (let i = 1; i <= 12; i++) await page.mouse.move(x - i * 25, y - i * 15)
+  await page.mouse.up()
+  await page.waitForTimeout(500)
+  const longest = await longestFrame(page)
+  const after = (await start.boundingBox())!
+  if (Math.abs(after.x - before.x) < 100) throw new Error('the map did not move under the drag')
+  return longest
+}
+
+const ROUTE_SIZES = [1_000, 10_000, 100_000]
+
+/** The route of `n` points: reply to line, reply to arrows, and the worst frame of a pan, per run. */
+async function routeAt(c: BenchContext, n: number): Promise<{ line: number[]; arrows: number[]; pan: number[] }> {
+  const points = track(n)
   const reply = JSON.stringify({ code: '20000', message: null, data: { items: points, total: points.length } })
   const start = points[0]
   const data = JSON.stringify({
@@ -575,8 +703,7 @@ async function tripRoute(c: BenchContext): Promise<void> {
     endTime: '2026-12-22',
     item: { address: '广东省深圳市南山区科苑路', date: '2026-12-20', time: '08:00:00', userId: '', tripMark: 'TRBENCH', latitude: start.driveLatitude, longitude: start.driveLongitude, specificAddress: '广东省深圳市福田区深南大道' },
   })
-  const line: number[] = []
-  const arrows: number[] = []
+  const out = { line: [] as number[], arrows: [] as number[], pan: [] as number[] }
   const ctx = await mapContext(c.browser)
   try {
     // the track comes from here: the gateway's demo trips are short
@@ -597,23 +724,126 @@ async function tripRoute(c: BenchContext): Promise<void> {
       await arm(page, `${screen(ROUTE)} path.corvel-polyline`, 'path')
       await openRoute(page, ROUTE, { data })
       const b = (await armed(page)) as { reply?: number; paint: number }
-      await page.locator(`${screen(ROUTE)} [data-marker-id="${POINTS - 1}"]`).waitFor()
+      await page.locator(`${screen(ROUTE)} [data-marker-id="${n - 1}"]`).waitFor()
       await page.locator(`${screen(ROUTE)} img.corvel-arrow`).first().waitFor()
       const drawn = await page.evaluate(() => new Promise<number>((ok) => requestAnimationFrame(() => setTimeout(() => ok(performance.now())))))
       if (!b.reply) throw new Error('the track reply was not seen')
-      if (i > 0) {
-        line.push(b.paint - b.reply)
-        arrows.push(drawn - b.reply)
-      }
       await settle(page, 200)
+      if (i > 0) {
+        out.line.push(b.paint - b.reply)
+        out.arrows.push(drawn - b.reply)
+        out.pan.push(await panFrame(page))
+      }
       await back(page, ROUTE)
       await settle(page, 200)
     })
   } finally {
     await ctx.close()
   }
-  c.record({ figure: `trip route ${POINTS} points: reply to line drawn`, values: line, unit: 'ms', reference: '', refValue: null, budget: '<= 300 ms' }, (v) => v <= 300)
-  c.record({ figure: `trip route ${POINTS} points: reply to arrows drawn`, values: arrows, unit: 'ms', reference: '', refValue: null, budget: '<= 300 ms' }, (v) => v <= 300)
+  return out
+}
+
+async function tripRoute(c: BenchContext): Promise<void> {
+  const at = ROUTE_SIZES.map(() => ({ line: [] as number[], arrows: [] as number[], pan: [] as number[] }))
+  for (const [i, n] of ROUTE_SIZES.entries()) at[i] = await routeAt(c, n)
+  const main = at[ROUTE_SIZES.indexOf(POINTS)]
+  c.record({ figure: `trip route ${POINTS} points: reply to line drawn`, values: main.line, unit: 'ms', reference: '', refValue: null, budget: '<= 150 ms' }, (v) => v <= 150)
+  c.record({ figure: `trip route ${POINTS} points: reply to arrows drawn`, values: main.arrows, unit: 'ms', reference: '', refValue: null, budget: '<= 250 ms' }, (v) => v <= 250)
+  c.growth((n) => `trip route growth ${n} points: reply to line drawn`, 'ms', ROUTE_SIZES, at.map((a) => a.line), { linear: true })
+  c.growth((n) => `trip route growth ${n} points: reply to arrows drawn`, 'ms', ROUTE_SIZES, at.map((a) => a.arrows), { linear: true })
+  c.growth((n) => `trip route growth ${n} points: pan, worst frame`, 'ms', ROUTE_SIZES, at.map((a) => a.pan), { under: 100 })
+}
+
+// ------------------------------------------------------------------ 8. the order and trip lists
+
+const ORDERS = '/pages_order/allOrder/allOrder'
+const TRIPS = '/pages_detection/searchResult/searchResult'
+const LIST_SIZES = [10, 100, 1_000]
+
+/** Gives the demo driver exactly `n` paid orders, copies of a seeded one. */
+function setOrders(stack: Devstack, n: number): void {
+  const db = stack.gateway.db
+  const uid = stack.seed.users.find((u) => u.withBox)!.id
+  const order = db.prepare('SELECT * FROM orders WHERE user_id = ? AND status = 201 ORDER BY create_ms DESC LIMIT 1').get(uid) as Record<string, string | number | null> | undefined
+  if (!order) throw new Error('no paid order to copy')
+  const line = db.prepare('SELECT * FROM order_items WHERE order_sn = ?').get(order.order_sn) as Record<string, string | number>
+  db.transaction(() => {
+    db.prepare('DELETE FROM order_items WHERE user_id = ? AND order_sn IS NOT NULL').run(uid)
+    db.prepare('DELETE FROM orders WHERE user_id = ?').run(uid)
+    const addOrder = db.prepare('INSERT INTO orders (order_sn, user_id, status, total_cents, address_json, remark, create_time, create_ms, pay_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    const addLine = db.prepare('INSERT INTO order_items (user_id, order_sn, sku_id, count, price_cents, create_ms) VALUES (?, ?, ?, ?, ?, ?)')
+    for (let k = 0; k < n; k++) {
+      const sn = `CVBENCH${String(k).padStart(6, '0')}`
+      const ms = Number(order.create_ms) - k * 60_000
+      addOrder.run(sn, uid, 201, order.total_cents, order.address_json, '', order.create_time, ms, order.pay_time)
+      addLine.run(uid, sn, line.sku_id, line.count, line.price_cents, ms)
+    }
+  })()
+}
+
+/** Gives the bound box exactly `n` trips in the last week, copies of its newest one half a minute apart. */
+function setTrips(stack: Devstack, n: number): void {
+  const db = stack.gateway.db
+  const device = stack.seed.boundBox.deviceId
+  const trip = db.prepare('SELECT * FROM trips WHERE device_id = ? ORDER BY start_time DESC LIMIT 1').get(device) as Record<string, string | number> | undefined
+  if (!trip) throw new Error('no trip to copy')
+  db.transaction(() => {
+    db.prepare('DELETE FROM track_points WHERE trip_id IN (SELECT id FROM trips WHERE device_id = ?)').run(device)
+    db.prepare('DELETE FROM trips WHERE device_id = ?').run(device)
+    const add = db.prepare(
+      `INSERT INTO trips (device_id, trip_mark, start_time, end_time, drive_lng, drive_lat, park_lng, park_lat, mileage)
+       VALUES (?, ?, datetime(?, ?), ?, ?, ?, ?, ?, ?)`,
+    )
+    for (let k = 0; k < n; k++) add.run(device, `TRBENCH${k}`, trip.start_time, `-${k * 30} seconds`, trip.end_time, trip.drive_lng, trip.drive_lat, trip.park_lng, trip.park_lat, trip.mileage)
+  })()
+}
+
+/**
+ * Opening a list screen to its first row painted, and the longest frame of its first second and a
+ * half, at each size; one opening first loads its code.
+ */
+async function listAt(c: BenchContext, route: string, row: string, sizes: number[], fill: (n: number) => void): Promise<{ first: number[][]; frame: number[][] }> {
+  const out: number[][] = []
+  const frame: number[][] = []
+  const ctx = await mapContext(c.browser)
+  try {
+    const page = await ctx.newPage()
+    await signIn(page, c.stack)
+    for (const n of sizes) {
+      fill(n)
+      const times: number[] = []
+      const frames: number[] = []
+      await each(GROWTH_RUNS(c) + (out.length ? 0 : 1), async (i) => {
+        await arm(page, `${screen(route)} ${row}`)
+        await startFrames(page)
+        await openRoute(page, route)
+        const b = await armed(page)
+        await page.waitForTimeout(1500)
+        const longest = await longestFrame(page)
+        await settle(page, 300)
+        if (i > 0 || out.length) {
+          times.push(b.paint - b.start)
+          frames.push(longest)
+        }
+        await back(page, route)
+        await settle(page, 200)
+      })
+      out.push(times)
+      frame.push(frames)
+    }
+  } finally {
+    await ctx.close()
+  }
+  return { first: out, frame }
+}
+
+async function listsGrowth(c: BenchContext): Promise<void> {
+  const orders = await listAt(c, ORDERS, '.orders__card', LIST_SIZES, (n) => setOrders(c.stack, n))
+  c.growth((n) => `order list growth ${n} orders: open to first render`, 'ms', LIST_SIZES, orders.first, { linear: true })
+  c.growth((n) => `order list growth ${n} orders: worst frame while opening`, 'ms', LIST_SIZES, orders.frame, { under: 100 })
+  const trips = await listAt(c, TRIPS, '[data-test="trip"]', LIST_SIZES, (n) => setTrips(c.stack, n))
+  c.growth((n) => `trip list growth ${n} trips: open to first render`, 'ms', LIST_SIZES, trips.first, { linear: true })
+  c.growth((n) => `trip list growth ${n} trips: worst frame while opening`, 'ms', LIST_SIZES, trips.frame, { under: 100 })
 }
 
 // ----------------------------------------------------------------------------------------- all
@@ -629,11 +859,12 @@ export async function run(c: BenchContext): Promise<void> {
     ['recording download', recordingDownload],
     ['file-server download', fileServerDownload],
     ['trip route', tripRoute],
+    ['catalogue growth', catalogueGrowth],
+    // last: it replaces the demo driver's orders and trips
+    ['list growth', listsGrowth],
   ]
-  // BENCH_ONLY=catalogue,route runs only the figures whose names hold one of the words
-  const only = process.env.BENCH_ONLY?.split(',').filter(Boolean)
   for (const [name, f] of figures) {
-    if (only && !only.some((w) => name.includes(w))) continue
+    if (!c.wanted(name)) continue
     const t = Date.now()
     try {
       await f(c)

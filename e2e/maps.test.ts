@@ -245,6 +245,23 @@ describe('maps against the devstack', () => {
     expect(Math.abs(lineStart.x - anchor.x)).toBeLessThan(2)
     expect(Math.abs(lineStart.y - anchor.y)).toBeLessThan(2)
     expect(await route.locator('[data-test="span"]').innerText()).toBe(`${week.start} 至 ${week.end}`)
+    await expect.poll(() => route.locator('.map-view__map').getAttribute('data-zoom')).toBe('15')
+
+    // the overview brings the end into view beside the start, neither under the panel
+    const inView = async () => {
+      const map = (await route.locator('.map-view__map').boundingBox())!
+      const panel = (await route.locator('[data-test="panel"]').boundingBox())!
+      const shown = async (id: number) => {
+        const m = (await route.locator(`[data-marker-id="${id}"]`).boundingBox())!
+        return m.x >= map.x && m.x + m.width <= map.x + map.width && m.y >= panel.y + panel.height && m.y + m.height <= map.y + map.height
+      }
+      return [await shown(0), await shown(last)]
+    }
+    expect(await inView()).not.toEqual([true, true])
+    await route.getByRole('button', { name: '全览' }).click()
+    await expect.poll(inView).toEqual([true, true])
+    expect(Number(await route.locator('.map-view__map').getAttribute('data-zoom'))).toBeLessThan(15)
+    await page.screenshot({ path: '/tmp/h17a-route-overview.png' })
 
     expect(errors).toEqual([])
     expect(await screenErrors(page)).toEqual([])

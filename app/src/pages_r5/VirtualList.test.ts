@@ -41,7 +41,10 @@ describe('virtual list', () => {
 
   it('keeps the rows it has built while the items pass through them', async () => {
     const w = list()
+    // the rows are built once the box has been measured
+    await nextTick()
     const before = w.findAll('.virtual-list__row').map((r) => r.element)
+    expect(before).toHaveLength(22)
     // one row further: one row leaves the top and its element takes the new item at the bottom
     await scrollTo(w, 150)
     const step = w.findAll('.virtual-list__row').map((r) => r.element)

@@ -17,8 +17,15 @@ export function setAll<T extends Selectable>(list: readonly T[], value: boolean)
   return { list: next, selection: value ? next.slice() : [] }
 }
 
+const DATE_TIME = /(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})/
+
+/** Whether a text holds a run of eight digits, "_" and six digits (without taking it apart). */
+export function hasDateTimeRun(text: string): boolean {
+  return DATE_TIME.test(text)
+}
+
 /** The first run of eight digits, "_" and six digits in a text, split into its six parts. */
 export function dateTimeRun(text: string): { y: string; mo: string; d: string; h: string; mi: string; s: string } | null {
-  const m = /(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})/.exec(text)
+  const m = DATE_TIME.exec(text)
   return m ? { y: m[1], mo: m[2], d: m[3], h: m[4], mi: m[5], s: m[6] } : null
 }

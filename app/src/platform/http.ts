@@ -15,6 +15,8 @@ export interface HttpRequest {
   timeout?: number
   /** 'json' (default): parsed JSON, or the text when it is not JSON */
   responseType?: 'json' | 'text' | 'arraybuffer'
+  /** never answered from the browser's cache: a file that changes under the same address */
+  noCache?: boolean
 }
 
 export interface HttpResponse<T = unknown> {
@@ -73,7 +75,7 @@ export const webHttp: HttpService = {
       abort.abort()
     }, req.timeout ?? DEFAULT_HTTP_TIMEOUT)
     try {
-      const res = await fetch(withQuery(req.url, req.query), { method: req.method ?? 'GET', headers, body, signal: abort.signal })
+      const res = await fetch(withQuery(req.url, req.query), { method: req.method ?? 'GET', headers, body, signal: abort.signal, ...(req.noCache ? { cache: 'no-store' as const } : {}) })
       const resHeaders: Record<string, string> = {}
       res.headers.forEach((v, k) => (resHeaders[k] = v))
       let data: unknown

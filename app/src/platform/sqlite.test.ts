@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import initSqlJs, { type SqlValue } from 'sql.js'
 import { doubles } from '@/platform/doubles'
-import { closeDatabase, openDatabase, selectSql } from './sqlite'
+import { closeDatabase, isDatabaseOpen, openDatabase, openDatabaseBytes, selectSql } from './sqlite'
 
 /** A database file with one table of every column kind, written to the phone's storage. */
 async function storeDb(path: string): Promise<Uint8Array> {
@@ -53,5 +53,21 @@ describe('selecting rows', () => {
     const [first] = await selectSql('T', 'SELECT * FROM t WHERE id = 1')
     expect(first).toEqual({ id: 1, name: '前摄像头', price: 1.5, note: null, pic: new Uint8Array([0, 255, 7]) })
     await closeDatabase('T')
+  })
+})
+
+describe('opening from bytes in memory', () => {
+  it('reads the same rows as the file, and a broken copy leaves the open database in place', async () => {
+    const bytes = await storeDb('/_temp/t.db')
+    await openDatabase('F', '/_temp/t.db')
+    await openDatabaseBytes('B', bytes)
+    expect(await selectSql('B', 'SELECT * FROM t')).toEqual(await selectSql('F', 'SELECT * FROM t'))
+    // a download cut short: the header is there, the pages are not
+    await expect(openDatabaseBytes('B', bytes.slice(0, 120))).rejects.toThrow()
+    await expect(openDatabaseBytes('B', new TextEncoder().encode('<html>404</html>'))).rejects.toThrow()
+    expect(isDatabaseOpen('B')).toBe(true)
+    expect(await selectSql('B', 'SELECT count(*) AS n FROM t')).toEqual([{ n: 3 }])
+    await closeDatabase('F')
+    await closeDatabase('B')
   })
 })

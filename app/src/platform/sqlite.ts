@@ -1,7 +1,10 @@
 // The embedded SQL database: an SQLite file opened under a name, queried by that name. sql.js
 // keeps the database in memory, so this is for small files (the dashcam's media catalogue);
 // the engine and its wasm load the first time a database is opened.
-import type { Database, SqlJsStatic, SqlValue } from 'sql.js'
+import initSqlJs, { type Database, type SqlJsStatic, type SqlValue } from 'sql.js'
+// only the catalogue imports this module: the engine's code comes with the screen's own imports
+// instead of after them, and the wasm is asked for as soon as the screen starts its download
+import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url'
 import { readFile } from './fs'
 
 export type Row = Record<string, SqlValue>
@@ -9,6 +12,8 @@ export type Row = Record<string, SqlValue>
 export interface SqliteService {
   /** opens the file under the name; a database still open under that name is closed first */
   open(name: string, path: string): Promise<void>
+  /** opens a database from bytes already in memory (a reply just downloaded), as open() does a file */
+  openBytes(name: string, bytes: Uint8Array): Promise<void>
   /** rejects when no database is open under the name */
   close(name: string): Promise<void>
   isOpen(name: string): boolean
@@ -19,6 +24,9 @@ export interface SqliteService {
   /** runs a statement; resolves with the number of rows it changed */
   execute(name: string, sql: string, params?: SqlValue[]): Promise<{ changes: number }>
 }
+
+// the longest a query holds the page before it lets a frame through
+const SLICE_MS = 40
 
 /** sql.js databases read from the phone's file system. */
 export class SqlJsService implements SqliteService {
@@ -44,7 +52,15 @@ export class SqlJsService implements SqliteService {
 
   async open(name: string, path: string): Promise<void> {
     const [SQL, bytes] = await Promise.all([this.sql(), readFile(path)])
-    const db = new SQL.Database(bytes)
+    this.adopt(name, new SQL.Database(bytes))
+  }
+
+  async openBytes(name: string, bytes: Uint8Array): Promise<void> {
+    const SQL = await this.sql()
+    this.adopt(name, new SQL.Database(bytes))
+  }
+
+  private adopt(name: string, db: Database): void {
     try {
       // sql.js opens anything lazily: ask the file for its schema so a broken copy fails here
       db.exec('SELECT count(*) FROM sqlite_master')
@@ -70,18 +86,27 @@ export class SqlJsService implements SqliteService {
   }
 
   async select(name: string, sql: string, params: SqlValue[] = []): Promise<Row[]> {
-    const stmt = this.db(name).prepare(sql)
+    const db = this.db(name)
+    const stmt = db.prepare(sql)
     try {
       stmt.bind(params)
       // getAsObject() reads the column names back out of the engine on every row, which costs
       // several times the query itself on a catalogue of thousands: read them once
       const names = stmt.getColumnNames()
       const rows: Row[] = []
+      let since = performance.now()
       while (stmt.step()) {
         const values = stmt.get()
         const row: Row = {}
         for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
         rows.push(row)
+        // a card of a hundred thousand rows held the screen still for a quarter of a second:
+        // now and then a frame goes through, and the rows go on where they were
+        if ((rows.length & 1023) === 0 && performance.now() - since > SLICE_MS) {
+          await new Promise((resolve) => setTimeout(resolve))
+          if (this.open_.get(name) !== db) throw new Error(`the database ${name} was closed while it was read`)
+          since = performance.now()
+        }
       }
       return rows
     } finally {
@@ -96,8 +121,7 @@ export class SqlJsService implements SqliteService {
   }
 }
 
-async function browserEngine(): Promise<SqlJsStatic> {
-  const [{ default: initSqlJs }, { default: wasmUrl }] = await Promise.all([import('sql.js'), import('sql.js/dist/sql-wasm-browser.wasm?url')])
+function browserEngine(): Promise<SqlJsStatic> {
   // the bundled wasm, whatever name the loader asks for: never a CDN
   return initSqlJs({ locateFile: (file: string) => (file.endsWith('.wasm') ? wasmUrl : file) })
 }
@@ -108,7 +132,7 @@ export const webSqlite: SqliteService = new SqlJsService(browserEngine)
 export class SqliteDouble extends SqlJsService {
   private static engine: Promise<SqlJsStatic> | null = null
   constructor() {
-    super(() => (SqliteDouble.engine ??= import('sql.js').then((m) => m.default())))
+    super(() => (SqliteDouble.engine ??= initSqlJs()))
   }
 }
 
@@ -121,6 +145,11 @@ export function setSqliteService(s: SqliteService): void {
 /** Opens an SQLite file under a name, replacing a database still open under it. */
 export function openDatabase(name: string, path: string): Promise<void> {
   return impl.open(name, path)
+}
+
+/** Opens a database from bytes in memory under a name, replacing a database still open under it. */
+export function openDatabaseBytes(name: string, bytes: Uint8Array): Promise<void> {
+  return impl.openBytes(name, bytes)
 }
 
 /** Starts loading the engine, so a screen can have it ready by the time its file is downloaded. */

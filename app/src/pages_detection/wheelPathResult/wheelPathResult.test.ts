@@ -101,6 +101,23 @@ describe('trip route', () => {
     expect(map().center).toEqual({ latitude: 28.68, longitude: 115.82 })
   })
 
+  it('offers the overview once the track is drawn, and fits every point of it', async () => {
+    server.on('GET', POINTS, { code: '20000', data: { items: [] } })
+    screen = await mountScreen(WheelPathResult, { route: '/pages_detection/wheelPathResult/wheelPathResult', query: { data: arg } })
+    await vi.waitFor(() => expect(doubles.ui.toastTexts).toEqual(['暂无轨迹点']))
+    expect(screen.wrapper.find('[data-test="overview"]').exists()).toBe(false)
+    screen.wrapper.unmount()
+    await openRoute([...points(12), { driveLatitude: null, driveLongitude: 'x' }])
+    await vi.waitFor(() => expect(map().markers.map((m) => m.id)).toEqual([0, 11]))
+    const button = screen!.wrapper.find('[data-test="overview"]')
+    expect(button.text()).toBe('全览')
+    await button.trigger('click')
+    expect(map().fits).toHaveLength(1)
+    expect(map().fits[0].points).toEqual(points(12).map((p) => [Number(p.driveLatitude), p.driveLongitude]))
+    // the zoom the screen asked for stays: the fit is the map's own move
+    expect(map().zoom).toBe(15)
+  })
+
   it('leaves out points without a position', async () => {
     await openRoute([...points(2), { driveLatitude: null, driveLongitude: 'x' }])
     await vi.waitFor(() => expect(map().markers.map((m) => m.id)).toEqual([0, 1]))

@@ -166,4 +166,13 @@ describe('order list', () => {
     await vi.waitFor(() => expect(s.wrapper.text()).not.toContain('加载中'))
     expect(heads(s)).toEqual(['订单:G100待付款', '订单:G101待发货'])
   })
+
+  it('draws a long history a screenful first and then every order, in order', async () => {
+    mallByStatus.all = Array.from({ length: 300 }, (_, i) => mallOrder({ orderSn: `G${1000 + i}`, status: 201 }))
+    const s = await mountScreen(allOrder)
+    await vi.waitFor(() => expect(cards(s).length).toBeGreaterThan(0))
+    expect(cards(s).length).toBeLessThan(300)
+    await vi.waitFor(() => expect(cards(s)).toHaveLength(300))
+    expect(heads(s).map((h) => h.slice(0, 8))).toEqual(mallByStatus.all.map((o) => `订单:${(o as { orderSn: string }).orderSn}`))
+  })
 })

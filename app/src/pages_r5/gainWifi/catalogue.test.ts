@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { buildCatalogue, buildEntry, CatalogueError } from './catalogue'
+import { buildCatalogue, buildEntry, Catalogue, CatalogueError } from './catalogue'
 
 const row = (file: unknown, time: unknown = 0) => ({ file, time }) as { file: string; time: number }
 
@@ -35,5 +35,16 @@ describe('catalogue entries', () => {
 
   it('fails as a whole when any row has no date-time run', () => {
     expect(() => buildCatalogue([row('/mnt/extsd/video/F/20260101_000001F.ts', 1), row('/mnt/extsd/video/F/x.ts', 2)])).toThrow(CatalogueError)
+  })
+
+  it('gives the same entries in place as the whole list, each built once, nothing past either end', () => {
+    const rows = [row('/mnt/extsd/video/F/20260101_000001F.ts', 1), row('/mnt/extsd/video/R/20260101_000002R.ts', 3), row('/mnt/extsd/video/F/20260101_000003F.ts', 2)]
+    const c = Catalogue.of(rows)
+    expect(c.length).toBe(3)
+    expect([2, 0, 1].map((i) => c.at(i))).toEqual([2, 0, 1].map((i) => buildCatalogue(rows)[i]))
+    expect(c.at(1)).toBe(c.at(1))
+    expect([c.at(3), c.at(-1), c.at(0.5)]).toEqual([undefined, undefined, undefined])
+    // a bad row far down the card fails the whole read, before any entry is asked for
+    expect(() => Catalogue.of([...rows, row('/mnt/extsd/video/F/parking.ts', 9)])).toThrow(CatalogueError)
   })
 })

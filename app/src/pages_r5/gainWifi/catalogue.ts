@@ -1,6 +1,6 @@
 // Catalogue entries built from the rows of the dashcam's MediaFile table.
 import type { Row } from '@/platform/sqlite'
-import { dateTimeRun } from '../selection'
+import { dateTimeRun, hasDateTimeRun } from '../selection'
 
 export interface CatalogueEntry {
   /** the row's `file`: the recording's full path on the dashcam */
@@ -45,20 +45,49 @@ const order = (row: Row): number => {
   return Number.isFinite(n) && row.time !== null && row.time !== '' ? n : -Infinity
 }
 
+/**
+ * The catalogue newest first by `time` (equal times keep table order). Every row is checked when
+ * it is made (one without a date-time run throws CatalogueError), but an entry is built only
+ * when it is first asked for: a screen shows a dozen of a card's thousands.
+ */
+export class Catalogue {
+  private readonly entries: Array<CatalogueEntry | undefined>
+  private constructor(
+    private readonly rows: readonly Row[],
+    private readonly order: readonly number[],
+  ) {
+    this.entries = new Array<CatalogueEntry | undefined>(order.length)
+  }
+
+  static of(rows: readonly Row[]): Catalogue {
+    const n = rows.length
+    // sorting plain indexes by a table of keys instead of a wrapper object per row
+    const keys = new Float64Array(n)
+    const at = new Array<number>(n)
+    for (let i = 0; i < n; i++) {
+      const file = rows[i].file
+      if (typeof file !== 'string' || !hasDateTimeRun(file)) throw new CatalogueError(file)
+      keys[i] = order(rows[i])
+      at[i] = i
+    }
+    // two -Infinity keys give NaN: they fall through to table order like any equal pair
+    at.sort((a, b) => keys[b] - keys[a] || a - b)
+    return new Catalogue(rows, at)
+  }
+
+  get length(): number {
+    return this.order.length
+  }
+
+  /** The entry in the i-th place; undefined past the end. */
+  at(i: number): CatalogueEntry | undefined {
+    if (!Number.isInteger(i) || i < 0 || i >= this.order.length) return undefined
+    return (this.entries[i] ??= buildEntry(this.rows[this.order[i]]))
+  }
+}
+
 /** The rows newest first by `time` (equal times keep table order), as entries; throws CatalogueError. */
 export function buildCatalogue(rows: readonly Row[]): CatalogueEntry[] {
-  // a card holds thousands of rows: sort plain indexes by a table of keys instead of a wrapper
-  // object per row, and build each entry once, in its final place
-  const n = rows.length
-  const keys = new Float64Array(n)
-  const at = new Array<number>(n)
-  for (let i = 0; i < n; i++) {
-    keys[i] = order(rows[i])
-    at[i] = i
-  }
-  // two -Infinity keys give NaN: they fall through to table order like any equal pair
-  at.sort((a, b) => keys[b] - keys[a] || a - b)
-  const out = new Array<CatalogueEntry>(n)
-  for (let k = 0; k < n; k++) out[k] = buildEntry(rows[at[k]])
-  return out
+  const c = Catalogue.of(rows)
+  return Array.from({ length: c.length }, (_, i) => c.at(i)!)
 }

@@ -1,5 +1,5 @@
 // The local copy of the dashcam's media database, open under the name "MediaFile".
-import { closeDatabase, executeSql, openDatabase, prepareSqlite, selectSql, type Row } from '@/platform/sqlite'
+import { closeDatabase, executeSql, openDatabase, openDatabaseBytes, prepareSqlite, selectSql, type Row } from '@/platform/sqlite'
 import { debug } from '@/platform/log'
 import { errorJson } from '../errorJson'
 
@@ -9,6 +9,18 @@ export const DB_NAME = 'MediaFile'
 export async function openDB(path: string): Promise<boolean> {
   try {
     await openDatabase(DB_NAME, path)
+    debug('querySqlite', '打开数据库成功')
+    return true
+  } catch (e) {
+    debug('querySqlite', `打开数据库失败 ${errorJson(e)}`)
+    return false
+  }
+}
+
+/** Opens the downloaded database bytes under the name "MediaFile"; true when it is open. */
+export async function openDBBytes(bytes: Uint8Array): Promise<boolean> {
+  try {
+    await openDatabaseBytes(DB_NAME, bytes)
     debug('querySqlite', '打开数据库成功')
     return true
   } catch (e) {

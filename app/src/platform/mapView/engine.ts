@@ -53,12 +53,12 @@ export interface MapLayer<S> {
 export interface MapHandle {
   /** a null centre shows the whole country */
   setView(center: LatLng | null, zoom: number): void
+  /** moves and zooms so that every point (latitude, longitude) is in view, `padding` px clear of the edges */
+  fitBounds(points: Array<[number, number]>, padding?: number): void
   addMarker(spec: MarkerSpec): MapLayer<MarkerSpec>
   addCircle(spec: CircleSpec): MapLayer<CircleSpec>
   addPolyline(spec: PolylineSpec): MapLayer<PolylineSpec>
   showOwnPosition(on: boolean): void
-  /** moves and zooms so that every point (latitude, longitude) is in view, `padding` points from the edges */
-  fitBounds(points: Array<[number, number]>, padding?: number): void
   destroy(): void
 }
 
@@ -128,6 +128,9 @@ export class MapDoubleHandle implements MapHandle {
     this.center = center
     this.zoom = zoom
   }
+  fitBounds(points: Array<[number, number]>, padding?: number): void {
+    this.fits.push({ points: points.map((p) => [p[0], p[1]]), padding })
+  }
   private add<K extends 'marker' | 'circle' | 'polyline', S>(kind: K, spec: S): MapLayer<S> {
     const entry = { kind, spec }
     this.layers.push(entry as unknown as (typeof this.layers)[number])
@@ -150,9 +153,6 @@ export class MapDoubleHandle implements MapHandle {
   }
   showOwnPosition(on: boolean): void {
     this.showLocation = on
-  }
-  fitBounds(points: Array<[number, number]>, padding?: number): void {
-    this.fits.push({ points, padding })
   }
   destroy(): void {
     this.destroyed = true

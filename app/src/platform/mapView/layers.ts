@@ -8,14 +8,26 @@ import { MAP_KEY } from './context'
 // the map keeps plain copies: it must never hold on to a screen's reactive state
 const copy = <S>(s: S): S => JSON.parse(JSON.stringify(toRaw(s))) as S
 
-function useLayer<S>(spec: () => S, add: (h: MapHandle, s: S) => MapLayer<S>): void {
+// a drive's track is tens of thousands of points: copied field by field, not through a JSON text
+const copyPolyline = (s: PolylineSpec): PolylineSpec => {
+  const raw = toRaw(s)
+  const points = toRaw(raw.points)
+  const out = new Array<PolylineSpec['points'][number]>(points.length)
+  for (let i = 0; i < points.length; i++) {
+    const p = toRaw(points[i])
+    out[i] = { latitude: p.latitude, longitude: p.longitude }
+  }
+  return { ...copy({ ...raw, points: [] }), points: out }
+}
+
+function useLayer<S>(spec: () => S, add: (h: MapHandle, s: S) => MapLayer<S>, clone: (s: S) => S = copy): void {
   const ctx = inject(MAP_KEY, null)
   let layer: MapLayer<S> | null = null
   let gone = false
   onMounted(() => {
     void ctx?.ready.then((h) => {
       if (gone || !h) return
-      layer = add(h, copy(spec()))
+      layer = add(h, clone(spec()))
       ctx.changed()
     })
   })
@@ -23,7 +35,7 @@ function useLayer<S>(spec: () => S, add: (h: MapHandle, s: S) => MapLayer<S>): v
     spec,
     (s) => {
       if (!layer) return
-      layer.update(copy(s))
+      layer.update(clone(s))
       ctx?.changed()
     },
     { deep: true },
@@ -62,7 +74,7 @@ export const MapPolyline = defineComponent({
   name: 'MapPolyline',
   props: { polyline: { type: Object as PropType<PolylineSpec>, required: true } },
   setup(props) {
-    useLayer(() => props.polyline, (h, s) => h.addPolyline(s))
+    useLayer(() => props.polyline, (h, s) => h.addPolyline(s), copyPolyline)
     return () => null
   },
 })

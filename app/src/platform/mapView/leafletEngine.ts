@@ -1,6 +1,7 @@
 // The map view's engine on Leaflet with raster tiles from the tile setting. AMap's tiles are
 // drawn in GCJ-02, the coordinates every position in the app is in, so nothing is converted here.
 import L from 'leaflet'
+import simplify from 'simplify-js'
 import 'leaflet/dist/leaflet.css'
 import './mapView.css'
 import { settings } from '@/settings'
@@ -86,27 +87,71 @@ function circleLayer(map: L.Map, first: CircleSpec): MapLayer<CircleSpec> {
   return { update: draw, remove: () => c?.remove() }
 }
 
+/** Degrees of longitude one screen pixel spans at a zoom level (256 px tiles). */
+const degreesPerPixel = (zoom: number): number => 360 / (256 * 2 ** zoom)
+
+/**
+ * The line as drawn at each zoom level: the points simplified to half a pixel there, made once
+ * per level. Leaflet and the arrow decorator re-project and walk every point on each move, so a
+ * long drive of tens of thousands of points froze the map for a frame on every pan.
+ */
+function simplifiedLine(points: L.LatLngTuple[]): (zoom: number) => L.LatLngTuple[] {
+  if (points.length < 3) return () => points
+  // longitude and stretched latitude are the same length on screen near this line's latitude
+  const stretch = 1 / Math.cos((points[0][0] * Math.PI) / 180)
+  const xy = points.map(([lat, lng]) => ({ x: lng, y: lat * stretch }))
+  const byZoom = new Map<number, L.LatLngTuple[]>()
+  return (zoom) => {
+    const z = Math.round(zoom)
+    let line = byZoom.get(z)
+    if (!line) {
+      line = simplify(xy, degreesPerPixel(z) / 2).map((p): L.LatLngTuple => [p.y / stretch, p.x])
+      byZoom.set(z, line)
+    }
+    return line
+  }
+}
+
 function polylineLayer(map: L.Map, first: PolylineSpec): MapLayer<PolylineSpec> {
   let group: L.LayerGroup | null = null
   let generation = 0
-  const draw = (spec: PolylineSpec): void => {
+  let onZoom: (() => void) | null = null
+  const clear = (): void => {
+    if (onZoom) map.off('zoomend', onZoom)
+    onZoom = null
     group?.remove()
+  }
+  const draw = (spec: PolylineSpec): void => {
+    clear()
     const g = L.layerGroup().addTo(map)
     group = g
     const mine = ++generation
-    const pts = spec.points.filter(valid).map(ll)
-    if (!pts.length) return
-    if (spec.borderWidth) {
-      L.polyline(pts, { color: spec.borderColor ?? '#ffffff', weight: spec.width + spec.borderWidth, opacity: 0.8, lineJoin: 'round', className: 'corvel-polyline-border', interactive: false }).addTo(g)
-    }
+    const full = spec.points.filter(valid).map(ll)
+    if (!full.length) return
+    const atZoom = simplifiedLine(full)
+    const pts = atZoom(map.getZoom())
+    const border = spec.borderWidth
+      ? L.polyline(pts, { color: spec.borderColor ?? '#ffffff', weight: spec.width + spec.borderWidth, opacity: 0.8, lineJoin: 'round', className: 'corvel-polyline-border', interactive: false }).addTo(g)
+      : null
     const line = L.polyline(pts, { color: spec.color, weight: spec.width, opacity: 1, lineJoin: 'round', lineCap: 'round', className: 'corvel-polyline', interactive: false }).addTo(g)
-    if (spec.arrowLine && pts.length > 1) {
+    let decorator: L.PolylineDecorator | null = null
+    let drawn = pts
+    onZoom = () => {
+      const next = atZoom(map.getZoom())
+      if (next === drawn) return
+      drawn = next
+      border?.setLatLngs(next)
+      line.setLatLngs(next)
+      decorator?.setPaths(line)
+    }
+    map.on('zoomend', onZoom)
+    if (spec.arrowLine && full.length > 1) {
       void loadDecorator().then(() => {
         if (mine !== generation) return
         const symbol = spec.arrowIconPath
           ? L.Symbol.marker({ rotate: true, markerOptions: { icon: L.icon({ iconUrl: spec.arrowIconPath, iconSize: [16, 16], iconAnchor: [8, 8], className: 'corvel-arrow' }), interactive: false, keyboard: false } })
           : L.Symbol.arrowHead({ pixelSize: 8, pathOptions: { color: '#ffffff', fillOpacity: 1, weight: 0 } })
-        L.polylineDecorator(line, { patterns: [{ offset: 24, repeat: 72, symbol }] }).addTo(g)
+        decorator = L.polylineDecorator(line, { patterns: [{ offset: 24, repeat: 72, symbol }] }).addTo(g)
       })
     }
   }
@@ -115,9 +160,14 @@ function polylineLayer(map: L.Map, first: PolylineSpec): MapLayer<PolylineSpec> 
     update: draw,
     remove: () => {
       generation++
-      group?.remove()
+      clear()
     },
   }
+}
+
+/** Pixels at the top of the map hidden under the screen's own panel (a CSS length on the map or above it). */
+function coveredTop(el: HTMLElement): number {
+  return parseFloat(getComputedStyle(el).getPropertyValue('--map-covered-top')) || 0
 }
 
 /** Builds a Leaflet map in the element. */
@@ -131,10 +181,13 @@ export async function createLeafletMap(el: HTMLElement, opts: MapOptions): Promi
   }
   map.on('click', (e: L.LeafletMouseEvent) => opts.onTap({ latitude: e.latlng.lat, longitude: e.latlng.lng }))
   map.on('moveend', () => {
+    // for developers and the browser tests: the zoom level drawn
+    el.dataset.zoom = String(map.getZoom())
     const c = map.getCenter()
     opts.onUpdate({ center: { latitude: c.lat, longitude: c.lng }, zoom: map.getZoom() })
   })
   setView(opts.center, opts.zoom)
+  el.dataset.zoom = String(map.getZoom())
   // a map built while its screen was being laid out needs to learn its real size
   const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }))
   resize.observe(el)
@@ -165,11 +218,12 @@ export async function createLeafletMap(el: HTMLElement, opts: MapOptions): Promi
     fitBounds(points, padding = 0) {
       const pts = points.filter(([lat, lng]) => Number.isFinite(lat) && Number.isFinite(lng))
       if (!pts.length) return
+      const top = coveredTop(el)
       // whole levels would leave a fence that just misses one level at half the screen's width
       const snap = map.options.zoomSnap
       map.options.zoomSnap = 0.25
       try {
-        map.fitBounds(L.latLngBounds(pts), { padding: [padding, padding], maxZoom: MAX_ZOOM, animate: false })
+        map.fitBounds(L.latLngBounds(pts), { paddingTopLeft: [padding, padding + top], paddingBottomRight: [padding, padding], maxZoom: MAX_ZOOM, animate: false })
       } finally {
         map.options.zoomSnap = snap
       }
