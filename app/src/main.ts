@@ -23,7 +23,7 @@ function boot(): void {
   window.addEventListener('unhandledrejection', (e) => reportScreenError(e.reason, 'unhandled rejection'))
   app.mount('#app')
   // a handle for debugging from the console and for the browser tests
-  Object.assign(window, { __corvel: { nav, errors } })
+  Object.assign(window, { __corvel: { nav, errors, downloader: () => import('./platform/downloader') } })
   document.getElementById('launch')?.remove()
   const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200))
   idle(() => {

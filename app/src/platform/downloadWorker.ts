@@ -86,7 +86,7 @@ async function download(job: Extract<ToWorker, { type: 'start' }>): Promise<void
     handle.truncate(0)
     const reader = res.body.getReader()
     let got = 0
-    let reported = 0
+    let reported = -Infinity
     for (;;) {
       const { done, value } = await reader.read()
       if (done) break
