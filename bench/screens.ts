@@ -678,8 +678,9 @@ async function fileServerDownload(c: BenchContext): Promise<void> {
       await ctx.close()
     }
   })
-  c.record({ figure: 'file server 20 MB in 64 KB chunks: throughput', values: speeds, unit: 'MB/s', reference: 'parsing the chunk messages', refValue: c.median(bare), budget: '>= 0.5x' }, (v, r) => v >= 0.5 * r!)
+  c.record({ figure: 'file server 20 MB in 64 KB chunks: throughput', values: speeds, unit: 'MB/s', reference: 'bare client, same protocol', refValue: c.median(client), budget: '>= 0.9x' }, (v, r) => v >= 0.9 * r!)
   c.record({ figure: 'file server 20 MB: bare client (ask, receive, parse)', values: client, unit: 'MB/s', reference: 'parsing the chunk messages', refValue: c.median(bare), budget: 'shown' })
+  c.record({ figure: 'file server 20 MB: parsing the chunk messages', values: bare, unit: 'MB/s', reference: '', refValue: null, budget: 'ceiling' })
 }
 
 // ----------------------------------------------------------------------------- 7. the trip route
