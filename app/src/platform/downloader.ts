@@ -296,7 +296,9 @@ export class WebDownloader implements DownloaderService {
   create(url: string, opts: DownloadOptions): DownloadTask {
     const forget = (done: BaseTask) => this.unfinished.delete(done)
     // a whole-transfer deadline marks a small file needed now (a database copy): a worker's
-    // start-up would eat into it
+    // start-up would eat into it. Such a file lists what is downloaded next (the recordings
+    // of a dashcam card), so the worker starts meanwhile and the first recording finds it ready.
+    if (opts.deadline) downloadWorker()
     const t = opts.deadline ? new FetchTask(url, opts, (...a) => fetch(...a), forget) : new WorkerTask(url, opts, forget)
     this.unfinished.add(t)
     return t
