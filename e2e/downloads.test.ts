@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { createServer, type Server, type ServerResponse } from 'node:http'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import { launchBrowser, phoneContext, startStack, watchErrors } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
@@ -10,6 +10,7 @@ import type { Devstack } from '../devstack/server.ts'
 // journeys run it in Chromium against a loopback server that can answer, refuse or stall.
 const BODY = randomBytes(3 * 1024 * 1024 + 17)
 const HALF = 1024 * 1024
+const BODY_SHA = createHash('sha256').update(BODY).digest('hex')
 
 let browser: Browser
 let stack: Devstack
@@ -50,7 +51,8 @@ interface Outcome {
   states: number[]
   lastReport: [number, number]
   folder: string[]
-  saved: number[] | null
+  /** SHA-256 of the saved file, or null when there is none */
+  saved: string | null
 }
 
 /** Runs one download in the page; `abortOnData` aborts it at its first data report. */
@@ -76,9 +78,10 @@ function download(page: Page, url: string, opts: { abortOnData?: boolean; timeou
       for (const seg of parts) dir = await dir.getDirectoryHandle(seg, { create: true })
       const folder: string[] = []
       for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) folder.push(key)
-      let saved: number[] | null = null
+      let saved: string | null = null
       try {
-        saved = Array.from(new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer()))
+        const bytes = await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer()
+        saved = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('')
       } catch {
         saved = null
       }
@@ -104,7 +107,7 @@ describe('downloads into the private file system in Chromium', () => {
     expect(first.status).toBe(200)
     expect(first.states).toEqual([1, 2, 3, 4])
     expect(first.lastReport).toEqual([BODY.length, BODY.length])
-    expect(Buffer.from(first.saved!).equals(BODY)).toBe(true)
+    expect(first.saved).toBe(BODY_SHA)
     expect(first.folder).toEqual(['20261221_083015F.ts'])
 
     // each failure leaves the earlier file as it was and no side file behind
@@ -116,7 +119,7 @@ describe('downloads into the private file system in Chromium', () => {
     for (const [what, path, opts, expected] of failures) {
       const got = await download(page, base + path, opts)
       expect(got, what).toMatchObject(expected)
-      expect(Buffer.from(got.saved!).equals(BODY), what).toBe(true)
+      expect(got.saved, what).toBe(BODY_SHA)
       expect(got.folder, what).toEqual(['20261221_083015F.ts'])
     }
     expect(errors).toEqual([])
