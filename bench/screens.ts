@@ -652,13 +652,14 @@ async function fileServerDownload(c: BenchContext): Promise<void> {
       const row = page.locator(`${screen(DOWNLOADS)} .file-list__file`, { hasText: CLIP.name })
       await row.waitFor()
       await settle(page, 200)
-      // the file list says when the last chunk is written in its debug line
+      // the file list says when the last chunk is written in its debug line. Its lines go no
+      // further than the page: printed, each went over the DevTools connection (a phone has
+      // none) to this process, whose event loop also runs the file server, and each call took
+      // the page about 2.4 ms during a download, against 0.05 ms in a bare page
       await page.evaluate(() => {
         const b = (window as unknown as BenchWindow).__bench
-        const debug = console.debug.bind(console)
         console.debug = (...a: unknown[]) => {
           if (String(a[0]).includes('下载成功的时间')) b.done = performance.now()
-          debug(...a)
         }
         const onTap = () => {
           b.start = performance.now()
