@@ -65,7 +65,9 @@ async function download(job: Extract<ToWorker, { type: 'start' }>): Promise<void
   }
   const deadline = job.deadline ? setTimeout(() => stop('time-out'), job.deadline) : undefined
   const name = job.parts[job.parts.length - 1]
-  const side = `.${name}.part`
+  // one side file per task: a second download of the same recording builds its own, and the
+  // one that ends last is what the target holds
+  const side = `.${name}.${job.id}.part`
   let dir: FileSystemDirectoryHandle | null = null
   let handle: SyncHandle | null = null
   try {
