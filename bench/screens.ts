@@ -502,7 +502,7 @@ interface DownloadRun {
 }
 
 /** One download of a recording through the catalogue screen, then the worker reference in the same page. */
-async function downloadOnce(c: BenchContext, name: string, size: number): Promise<DownloadRun> {
+async function downloadOnce(c: BenchContext, name: string, size: number, referenceFirst: boolean): Promise<DownloadRun> {
   const url = `${c.stack.dashcam.url}/mnt/extsd/video/F/${name}`
   const ctx = await plainContext(c.browser)
   try {
@@ -512,6 +512,8 @@ async function downloadOnce(c: BenchContext, name: string, size: number): Promis
     await openRoute(page, CATALOGUE)
     await armed(page)
     await settle(page, 200)
+    // every other run the reference goes first: whichever runs second finds the machine warmer
+    const first = referenceFirst ? await workerReference(page, url) : 0
     let b = { start: 0, dom: 0, paint: 0 }
     const heap = await heapGrowth(ctx, page, async () => {
       await arm(page, `${screen(CATALOGUE)} .catalogue__progress`, 'text100')
@@ -527,7 +529,7 @@ async function downloadOnce(c: BenchContext, name: string, size: number): Promis
       for (const seg of ['storage', 'emulated', '0', 'Video']) dir = await dir.getDirectoryHandle(seg)
       await dir.removeEntry(n)
     }, name)
-    const reference = await workerReference(page, url)
+    const reference = referenceFirst ? first : await workerReference(page, url)
     return { speed: size / MB / ((b.dom - b.start) / 1000), heap, reference }
   } finally {
     // closed at once: the finished recording would be opened in the player next
@@ -546,7 +548,7 @@ async function recordingDownload(c: BenchContext): Promise<void> {
   }
   const by = new Map<number, DownloadRun[]>()
   const once = async (name: string, size: number) => {
-    const r = await downloadOnce(c, name, size)
+    const r = await downloadOnce(c, name, size, (by.get(size)?.length ?? 0) % 2 === 1)
     by.set(size, [...(by.get(size) ?? []), r])
   }
   try {
@@ -642,11 +644,14 @@ async function fileServerDownload(c: BenchContext): Promise<void> {
   const bare: number[] = []
   const client: number[] = []
   const saved = `/sdcard/images/${CLIP.name}`
-  await each(c.runs, async () => {
+  await each(c.runs, async (i) => {
     const ctx = await plainContext(c.browser)
     try {
       const page = await ctx.newPage()
       await onLogin(page, c.stack)
+      // every other run the reference goes first: whichever runs second finds the machine warmer
+      const referenceFirst = i % 2 === 1
+      if (referenceFirst) client.push(await bareClient(page, c.stack.fileServer.url))
       await page.evaluate(() => ((window as unknown as BenchWindow).__bench = {}))
       await openRoute(page, DOWNLOADS, { file: '文件' })
       const row = page.locator(`${screen(DOWNLOADS)} .file-list__file`, { hasText: CLIP.name })
@@ -674,7 +679,7 @@ async function fileServerDownload(c: BenchContext): Promise<void> {
       const size = await savedSize(page, saved)
       if (size !== CLIP.size) throw new Error(`the phone saved ${size} bytes`)
       bare.push(CLIP.size / MB / ((await bareChunks(page, saved, CLIP.chunk)) / 1000))
-      client.push(await bareClient(page, c.stack.fileServer.url))
+      if (!referenceFirst) client.push(await bareClient(page, c.stack.fileServer.url))
     } finally {
       await ctx.close()
     }
