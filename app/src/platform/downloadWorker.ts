@@ -96,7 +96,8 @@ async function download(job: Extract<ToWorker, { type: 'start' }>): Promise<void
       writeAll(handle, value, got)
       got += value.byteLength
       const now = performance.now()
-      if (now - reported >= REPORT_EVERY_MS) {
+      // all of it is reported once it is in place, not while it may still fail to get there
+      if (now - reported >= REPORT_EVERY_MS && got !== total) {
         reported = now
         scope.postMessage({ type: 'state', id: job.id, state: 3, got, total })
       }
