@@ -469,76 +469,196 @@ function savedSize(page: Page, path: string): Promise<number> {
   }, path)
 }
 
-/** What the browser itself manages: the body streamed into a private file, nothing else. */
-function bareDownload(page: Page, url: string): Promise<number> {
+/**
+ * The fastest way the page has to put the same reply into its private file system: a worker
+ * that fetches and writes each piece through a synchronous access handle. Timed from the page,
+ * from starting the worker to its answer, as the client's download is from the tap.
+ */
+function workerReference(page: Page, url: string): Promise<number> {
   return page.evaluate(async (u) => {
-    const root = await navigator.storage.getDirectory()
+    const src = `onmessage = async (e) => {
+      const root = await navigator.storage.getDirectory()
+      const file = await root.getFileHandle('bench-reference', { create: true })
+      const handle = await file.createSyncAccessHandle()
+      const res = await fetch(e.data, { cache: 'no-store' })
+      const reader = res.body.getReader()
+      let at = 0
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        for (let w = 0; w < value.byteLength; ) w += handle.write(value.subarray(w), { at: at + w })
+        at += value.byteLength
+      }
+      handle.flush()
+      handle.close()
+      postMessage(at)
+    }`
+    const script = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }))
     const t0 = performance.now()
-    const res = await fetch(u, { cache: 'no-store' })
-    const w = await (await root.getFileHandle('bench-bare', { create: true })).createWritable()
-    const reader = res.body!.getReader()
-    let got = 0
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      await w.write(value)
-      got += value.byteLength
-    }
-    await w.close()
+    const worker = new Worker(script)
+    const got = await new Promise<number>((ok, bad) => {
+      worker.onmessage = (e: MessageEvent<number>) => ok(e.data)
+      worker.onerror = (e) => bad(new Error(e.message))
+      worker.postMessage(u)
+    })
     const s = (performance.now() - t0) / 1000
-    await root.removeEntry('bench-bare')
+    worker.terminate()
+    URL.revokeObjectURL(script)
+    await (await navigator.storage.getDirectory()).removeEntry('bench-reference')
     return got / 1048576 / s
   }, url)
 }
 
-async function recordingDownload(c: BenchContext): Promise<void> {
-  const speeds: number[] = []
-  const heap: number[] = []
-  const curl: number[] = []
-  const bare: number[] = []
-  const url = `${c.stack.dashcam.url}/mnt/extsd/video/F/${BIG.name}`
-  await each(c.runs, async () => {
-    curl.push(await curlSpeed(url, join(scratch, 'curl.out')))
-    rmSync(join(scratch, 'curl.out'), { force: true })
-
-    const ctx = await plainContext(c.browser)
-    try {
-      const page = await ctx.newPage()
-      const cdp = await ctx.newCDPSession(page)
-      await onLogin(page, c.stack)
-      await arm(page, `${screen(CATALOGUE)} .catalogue__row`)
-      await openRoute(page, CATALOGUE)
-      await armed(page)
-      await settle(page, 200)
-
-      await cdp.send('HeapProfiler.collectGarbage')
-      const base = (await cdp.send('Runtime.getHeapUsage')).usedSize
-      let top = base
-      let sampling = true
-      const sampler = (async () => {
-        while (sampling) {
-          top = Math.max(top, (await cdp.send('Runtime.getHeapUsage')).usedSize)
-          await new Promise((r) => setTimeout(r, 25))
-        }
-      })()
-      await arm(page, `${screen(CATALOGUE)} .catalogue__progress`, 'text100')
-      await page.locator(`${screen(CATALOGUE)} .catalogue__row[data-file="/mnt/extsd/video/F/${BIG.name}"] .catalogue__download`).click()
-      const b = await armed(page, 120_000)
-      sampling = false
-      await sampler
-      speeds.push(BIG.size / MB / ((b.dom - b.start) / 1000))
-      heap.push((top - base) / MB)
-      const saved = await savedSize(page, `/storage/emulated/0/Video/${BIG.name}`)
-      if (saved !== BIG.size) throw new Error(`the phone saved ${saved} bytes`)
-      bare.push(await bareDownload(page, url))
-    } finally {
-      // closed at once: the finished recording would be opened in the player next
-      await ctx.close()
-    }
+/**
+ * The JS heap of the page and of every worker it runs, sampled while `during` runs: the
+ * downloader's work happens in a worker, whose heap the page's own figure would not show.
+ */
+async function heapGrowth(ctx: BrowserContext, page: Page, during: () => Promise<void>): Promise<number> {
+  const cdp = await ctx.newCDPSession(page)
+  const workers = new Set<string>()
+  let next = 0
+  const waiting = new Map<number, (used: number) => void>()
+  let seen = 0
+  cdp.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type === 'worker') workers.add(e.sessionId)
+    seen = Math.max(seen, workers.size)
   })
-  c.record({ figure: 'recording download 200 MB: throughput', values: speeds, unit: 'MB/s', reference: 'curl to disk', refValue: c.median(curl), budget: '>= 0.5x' }, (v, r) => v >= 0.5 * r!)
-  c.record({ figure: 'recording download 200 MB: bare fetch to a file, same page', values: bare, unit: 'MB/s', reference: 'curl to disk', refValue: c.median(curl), budget: 'shown' })
-  c.record({ figure: 'recording download 200 MB: JS heap growth', values: heap, unit: 'MB', reference: '', refValue: null, budget: '<= 32 MB' }, (v) => v <= 32)
+  cdp.on('Target.detachedFromTarget', (e) => workers.delete(e.sessionId))
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const m = JSON.parse(e.message) as { id?: number; result?: { usedSize: number } }
+    if (m.id !== undefined) waiting.get(m.id)?.(m.result?.usedSize ?? 0)
+    if (m.id !== undefined) waiting.delete(m.id)
+  })
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false })
+  const ask = (sessionId: string, method: string) =>
+    new Promise<number>((ok) => {
+      const id = ++next
+      waiting.set(id, ok)
+      // a worker gone in between answers nothing
+      setTimeout(() => waiting.has(id) && (waiting.delete(id), ok(0)), 1000)
+      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) }).catch(() => ok(0))
+    })
+  const used = async () => {
+    const [own, ...others] = await Promise.all([cdp.send('Runtime.getHeapUsage').then((h) => h.usedSize), ...[...workers].map((w) => ask(w, 'Runtime.getHeapUsage'))])
+    return own + others.reduce((a, b) => a + b, 0)
+  }
+  await cdp.send('HeapProfiler.collectGarbage')
+  await Promise.all([...workers].map((w) => ask(w, 'HeapProfiler.collectGarbage')))
+  const base = await used()
+  let top = base
+  let sampling = true
+  const sampler = (async () => {
+    while (sampling) {
+      top = Math.max(top, await used())
+      await new Promise((r) => setTimeout(r, 25))
+    }
+  })()
+  try {
+    await during()
+  } finally {
+    sampling = false
+    await sampler
+    await cdp.detach().catch(() => {})
+  }
+  // the download runs in a worker: a figure without one would leave its heap out
+  if (!seen) throw new Error('no worker was seen during the download')
+  return (top - base) / MB
+}
+
+// the growth sizes beside BIG; named newer than it, so their rows come first in the catalogue
+const GROWTH = [
+  { name: '20280101_000000F.ts', size: 20 * MB, runs: 0 },
+  { name: '20280102_000000F.ts', size: 1000 * MB, runs: 2 },
+]
+
+interface DownloadRun {
+  speed: number
+  heap: number
+  reference: number
+}
+
+/** One download of a recording through the catalogue screen, then the worker reference in the same page. */
+async function downloadOnce(c: BenchContext, name: string, size: number, referenceFirst: boolean): Promise<DownloadRun> {
+  const url = `${c.stack.dashcam.url}/mnt/extsd/video/F/${name}`
+  const ctx = await plainContext(c.browser)
+  try {
+    const page = await ctx.newPage()
+    await onLogin(page, c.stack)
+    await arm(page, `${screen(CATALOGUE)} .catalogue__row`)
+    await openRoute(page, CATALOGUE)
+    await armed(page)
+    await settle(page, 200)
+    // every other run the reference goes first: whichever runs second finds the machine warmer
+    const first = referenceFirst ? await workerReference(page, url) : 0
+    let b = { start: 0, dom: 0, paint: 0 }
+    const heap = await heapGrowth(ctx, page, async () => {
+      await arm(page, `${screen(CATALOGUE)} .catalogue__progress`, 'text100')
+      await page.locator(`${screen(CATALOGUE)} .catalogue__row[data-file="/mnt/extsd/video/F/${name}"] .catalogue__download`).click()
+      b = await armed(page, 300_000)
+    })
+    // the 100 % is shown at the end of the task: once it is, the file is there whole
+    const saved = await savedSize(page, `/storage/emulated/0/Video/${name}`)
+    if (saved !== size) throw new Error(`the phone saved ${saved} bytes of ${name}`)
+    await page.evaluate(async (n) => {
+      const root = await navigator.storage.getDirectory()
+      let dir = root
+      for (const seg of ['storage', 'emulated', '0', 'Video']) dir = await dir.getDirectoryHandle(seg)
+      await dir.removeEntry(n)
+    }, name)
+    const reference = referenceFirst ? first : await workerReference(page, url)
+    return { speed: size / MB / ((b.dom - b.start) / 1000), heap, reference }
+  } finally {
+    // closed at once: the finished recording would be opened in the player next
+    await ctx.close()
+  }
+}
+
+async function recordingDownload(c: BenchContext): Promise<void> {
+  const curl: number[] = []
+  const url = `${c.stack.dashcam.url}/mnt/extsd/video/F/${BIG.name}`
+  const added: string[] = []
+  for (const g of GROWTH) {
+    const source = noiseFile(join(scratch, g.name), g.size)
+    added.push(c.stack.dashcam.addRecording({ camera: 'F', name: g.name, source }))
+    rmSync(source)
+  }
+  const by = new Map<number, DownloadRun[]>()
+  const once = async (name: string, size: number) => {
+    const r = await downloadOnce(c, name, size, (by.get(size)?.length ?? 0) % 2 === 1)
+    by.set(size, [...(by.get(size) ?? []), r])
+  }
+  try {
+    await each(c.runs, async () => {
+      curl.push(await curlSpeed(url, join(scratch, 'curl.out')))
+      rmSync(join(scratch, 'curl.out'), { force: true })
+      await once(BIG.name, BIG.size)
+      await once(GROWTH[0].name, GROWTH[0].size)
+    })
+    await each(GROWTH[1].runs, () => once(GROWTH[1].name, GROWTH[1].size))
+  } finally {
+    // the catalogue goes back to what the other figures expect
+    for (const file of added) await fetch(`${c.stack.dashcam.url}/api/setdeviceinfo/?custom=1&cmd=4003&str=${file}`, { method: 'POST' }).catch(() => {})
+  }
+  const runs = (size: number) => by.get(size) ?? []
+  const big = runs(BIG.size)
+  const speed = (size: number) => runs(size).map((r) => r.speed)
+  const heap = (size: number) => runs(size).map((r) => r.heap)
+  const reference = (size: number) => c.median(runs(size).map((r) => r.reference))
+  const worker = 'worker: fetch + sync access handle'
+  c.record({ figure: 'recording download 200 MB: throughput', values: speed(BIG.size), unit: 'MB/s', reference: worker, refValue: reference(BIG.size), budget: '>= 0.9x' }, (v, r) => v >= 0.9 * r!)
+  c.record({ figure: 'recording download 200 MB: worker reference', values: big.map((r) => r.reference), unit: 'MB/s', reference: 'curl to disk', refValue: c.median(curl), budget: 'shown' })
+  c.record({ figure: 'recording download 200 MB: curl to disk', values: curl, unit: 'MB/s', reference: '', refValue: null, budget: "machine's limit" })
+  c.record({ figure: 'recording download 200 MB: JS heap growth', values: heap(BIG.size), unit: 'MB', reference: '', refValue: null, budget: '<= 16 MB' }, (v) => v <= 16)
+  // how the cost grows: the same throughput and the same heap at every size is linear time and flat memory
+  const sizes = [GROWTH[0].size, BIG.size, GROWTH[1].size]
+  for (const [i, size] of sizes.entries()) {
+    const prev = i > 0 ? sizes[i - 1] : null
+    const figure = `recording download ${size / MB} MB${prev ? ` vs ${prev / MB} MB` : ''}`
+    // the smallest size is mostly start-up: shown beside its reference, no budget
+    if (!prev) c.record({ figure: `${figure}: throughput`, values: speed(size), unit: 'MB/s', reference: `${worker}, ${size / MB} MB`, refValue: reference(size), budget: 'shown' })
+    else c.record({ figure: `${figure}: throughput`, values: speed(size), unit: 'MB/s', reference: `${prev / MB} MB throughput`, refValue: c.median(speed(prev)), budget: '>= 0.8x' }, (v, r) => v >= 0.8 * r!)
+    if (size !== BIG.size) c.record({ figure: `${figure}: JS heap growth`, values: heap(size), unit: 'MB', reference: '200 MB heap growth', refValue: c.median(heap(BIG.size)), budget: '<= 16 MB' }, (v) => v <= 16)
+  }
 }
 
 // ------------------------------------------------------------------ 6. the file-server download
@@ -600,23 +720,27 @@ async function fileServerDownload(c: BenchContext): Promise<void> {
   const bare: number[] = []
   const client: number[] = []
   const saved = `/sdcard/images/${CLIP.name}`
-  await each(c.runs, async () => {
+  await each(c.runs, async (i) => {
     const ctx = await plainContext(c.browser)
     try {
       const page = await ctx.newPage()
       await onLogin(page, c.stack)
+      // every other run the reference goes first: whichever runs second finds the machine warmer
+      const referenceFirst = i % 2 === 1
+      if (referenceFirst) client.push(await bareClient(page, c.stack.fileServer.url))
       await page.evaluate(() => ((window as unknown as BenchWindow).__bench = {}))
       await openRoute(page, DOWNLOADS, { file: '文件' })
       const row = page.locator(`${screen(DOWNLOADS)} .file-list__file`, { hasText: CLIP.name })
       await row.waitFor()
       await settle(page, 200)
-      // the file list says when the last chunk is written in its debug line
+      // the file list says when the last chunk is written in its debug line. Its lines go no
+      // further than the page: printed, each went over the DevTools connection (a phone has
+      // none) to this process, whose event loop also runs the file server, and each call took
+      // the page about 2.4 ms during a download, against 0.05 ms in a bare page
       await page.evaluate(() => {
         const b = (window as unknown as BenchWindow).__bench
-        const debug = console.debug.bind(console)
         console.debug = (...a: unknown[]) => {
           if (String(a[0]).includes('下载成功的时间')) b.done = performance.now()
-          debug(...a)
         }
         const onTap = () => {
           b.start = performance.now()
@@ -631,13 +755,14 @@ async function fileServerDownload(c: BenchContext): Promise<void> {
       const size = await savedSize(page, saved)
       if (size !== CLIP.size) throw new Error(`the phone saved ${size} bytes`)
       bare.push(CLIP.size / MB / ((await bareChunks(page, saved, CLIP.chunk)) / 1000))
-      client.push(await bareClient(page, c.stack.fileServer.url))
+      if (!referenceFirst) client.push(await bareClient(page, c.stack.fileServer.url))
     } finally {
       await ctx.close()
     }
   })
-  c.record({ figure: 'file server 20 MB in 64 KB chunks: throughput', values: speeds, unit: 'MB/s', reference: 'parsing the chunk messages', refValue: c.median(bare), budget: '>= 0.5x' }, (v, r) => v >= 0.5 * r!)
+  c.record({ figure: 'file server 20 MB in 64 KB chunks: throughput', values: speeds, unit: 'MB/s', reference: 'bare client, same protocol', refValue: c.median(client), budget: '>= 0.9x' }, (v, r) => v >= 0.9 * r!)
   c.record({ figure: 'file server 20 MB: bare client (ask, receive, parse)', values: client, unit: 'MB/s', reference: 'parsing the chunk messages', refValue: c.median(bare), budget: 'shown' })
+  c.record({ figure: 'file server 20 MB: parsing the chunk messages', values: bare, unit: 'MB/s', reference: '', refValue: null, budget: 'ceiling' })
 }
 
 // ----------------------------------------------------------------------------- 7. the trip route

@@ -10,7 +10,7 @@ import type { Devstack } from '../devstack/server.ts'
 // A clip served in many small chunks: every chunk after the first is appended to the phone's
 // file, so the saved file shows whether appends land whole, in order and in place.
 const CHUNK = 4096
-const clips = { 'many.mp4': randomBytes(CHUNK * 40 + 123), 'odd.mp4': randomBytes(CHUNK * 3) }
+const clips = { 'many.mp4': randomBytes(CHUNK * 40 + 123), 'odd.mp4': randomBytes(CHUNK * 3), 'long.mp4': randomBytes(CHUNK * 800 + 5) }
 
 let browser: Browser
 let stack: Devstack
@@ -66,13 +66,47 @@ describe('files built chunk by chunk in Chromium', () => {
     // between the first two rounds the file is removed behind the app's back
     for (const [round, name] of [[1, 'many.mp4'], [2, 'many.mp4'], [3, 'odd.mp4'], [4, 'many.mp4']] as const) {
       if (round === 2) await removeSaved(page, `/sdcard/images/${name}`)
-      await list.locator('.file-list__file', { hasText: name }).getByText('下载').click()
+      await list.locator('.file-list__file', { hasText: name }).locator('.file-list__download').click()
       await expect.poll(() => done.length, { timeout: 20000 }).toBe(round)
       const got = await saved(page, `/sdcard/images/${name}`)
       expect(got.length).toBe(clips[name].length)
       expect(sha(got)).toBe(sha(clips[name]))
     }
     expect(stack.fileServer.requests.filter((r) => r.fileName === 'many.mp4')).toHaveLength(3 * 41)
+
+    expect(await screenErrors(page)).toEqual([])
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
+  it('takes a second tap during a download for a wait, and saves the first file whole where the videos tab finds it', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    const done: string[] = []
+    page.on('console', (m) => m.text().endsWith('下载成功的时间') && done.push(m.text()))
+    await page.goto(stack.url)
+    await page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(u: string): boolean } } }).__corvel.nav.open(`${r}?file=文件`), ROUTE)
+    const screen = page.locator(`section.screen[data-route="${ROUTE}"]`)
+    const row = (name: string) => screen.locator('.file-list__file', { hasText: name })
+    const asked = (name: string) => stack.fileServer.requests.filter((r) => r.fileName === name).length
+    const oddBefore = asked('odd.mp4')
+
+    await row('long.mp4').locator('.file-list__download').click()
+    await expect.poll(() => row('long.mp4').locator('.file-list__state').textContent()).toMatch(/^下载中 \d+\/801$/)
+    await row('odd.mp4').locator('.file-list__download').click()
+    await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toBe('正在下载，请稍候')
+
+    await expect.poll(() => row('long.mp4').locator('.file-list__state').textContent(), { timeout: 30000 }).toBe('已下载')
+    await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toBe('下载完成')
+    expect(done).toHaveLength(1)
+    const got = await saved(page, '/sdcard/images/long.mp4')
+    expect(sha(got)).toBe(sha(clips['long.mp4']))
+    expect(asked('odd.mp4')).toBe(oddBefore)
+    expect(await row('odd.mp4').locator('.file-list__state').count()).toBe(0)
+
+    await screen.getByText('视 频').click()
+    await expect.poll(() => screen.locator('.file-list__video-name').allTextContents()).toEqual(['long.mp4'])
 
     expect(await screenErrors(page)).toEqual([])
     expect(errors).toEqual([])

@@ -1,8 +1,8 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
 import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { doubles } from './doubles'
-import { StreamingDownloader, downloadToTemp, setDownloaderService, type DownloadReport } from './downloader'
+import { StreamingDownloader, WebDownloader, downloadToTemp, setDownloaderService, type DownloadReport } from './downloader'
 import { setFileService, type FileWriter } from './fs'
 
 const SIZE = 1024 * 1024
@@ -125,5 +125,31 @@ describe('streaming downloader', () => {
     setDownloaderService(new StreamingDownloader())
     expect(await downloadToTemp(`${base}/clip`, { name: 'sunxi.db', timeout: 5000 })).toEqual({ status: 200, tempFilePath: '/_temp/download/sunxi.db', error: undefined })
     expect((await downloadToTemp(`${base}/stall`, { name: 'slow.db', timeout: 300 })).status).toBe(0)
+  })
+})
+
+describe('web downloader where no worker can write in place', () => {
+  it('runs the task on the main thread, with each state reported as a worker task would', async () => {
+    // the worker answers that this browser has no synchronous access handles
+    class NoSyncWorker {
+      onmessage: ((e: { data: unknown }) => void) | null = null
+      onerror: (() => void) | null = null
+      postMessage(m: { type: string; id: number }) {
+        if (m.type === 'start') queueMicrotask(() => this.onmessage?.({ data: { type: 'unsupported', id: m.id } }))
+      }
+      terminate() {}
+    }
+    vi.stubGlobal('Worker', NoSyncWorker)
+    try {
+      const task = new WebDownloader().create(`${base}/clip`, { filename: '/storage/emulated/0/Video/w.ts' })
+      const states: number[] = []
+      task.onStateChanged((r) => states[states.length - 1] !== r.state && states.push(r.state))
+      task.start()
+      expect(await task.done).toMatchObject({ status: 200, aborted: false })
+      expect(states).toEqual([1, 2, 3, 4])
+      expect(Buffer.from(doubles.fs.nodes.get('/storage/emulated/0/Video/w.ts')!).equals(body)).toBe(true)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

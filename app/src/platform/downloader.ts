@@ -1,7 +1,7 @@
 // The background file downloader: each task reports its states (1 request started, 2 request
 // accepted, 3 receiving data, 4 finished) and settles with the HTTP status. The body goes to
 // the file system chunk by chunk as it arrives, so a recording of any size never sits in memory.
-import { createWriter, prepareFileSystem, type FileWriter } from './fs'
+import { createWriter, prepareFileSystem, splitPath, type FileWriter } from './fs'
 import { holdReload } from './reloadGuard'
 
 export type DownloadState = 1 | 2 | 3 | 4
@@ -67,6 +67,10 @@ abstract class BaseTask implements DownloadTask {
   ) {
     this.done = new Promise((r) => (this.resolve = r))
   }
+  /** Called once as the task starts: a reload (a new version of the app) would cut the file short. */
+  protected holdReloadUntilDone(): void {
+    void this.done.then(holdReload())
+  }
   onStateChanged(fn: (r: DownloadReport) => void): void {
     this.listeners.push(fn)
   }
@@ -102,8 +106,7 @@ class FetchTask extends BaseTask {
   start(): void {
     if (this.started || this.settled) return
     this.started = true
-    // a reload (a new version of the app) would leave a half-written file behind
-    void this.done.then(holdReload())
+    this.holdReloadUntilDone()
     void this.run()
   }
 
@@ -184,7 +187,136 @@ export class StreamingDownloader implements DownloaderService {
   }
 }
 
-export const webDownloader: DownloaderService = new StreamingDownloader()
+type WorkerReply = import('./downloadWorker').FromWorker
+
+interface DownloadWorker {
+  post(m: import('./downloadWorker').ToWorker): void
+  listen(id: number, fn: (m: WorkerReply) => void): void
+  forget(id: number): void
+}
+
+let sharedWorker: DownloadWorker | null | undefined
+
+// one worker for every download of the app, started on the first; null: none can start here
+function downloadWorker(): DownloadWorker | null {
+  if (sharedWorker !== undefined) return sharedWorker
+  if (typeof Worker === 'undefined') return (sharedWorker = null)
+  let worker: Worker
+  try {
+    worker = new Worker(new URL('./downloadWorker.ts', import.meta.url), { type: 'module' })
+  } catch {
+    return (sharedWorker = null)
+  }
+  const listeners = new Map<number, (m: WorkerReply) => void>()
+  worker.onmessage = (e: MessageEvent<WorkerReply>) => listeners.get(e.data.id)?.(e.data)
+  // a worker that cannot run at all: every task waiting on it goes the main thread's way
+  worker.onerror = () => {
+    sharedWorker = null
+    worker.terminate()
+    for (const [id, fn] of [...listeners]) fn({ type: 'unsupported', id })
+    listeners.clear()
+  }
+  return (sharedWorker = {
+    post: (m) => worker.postMessage(m),
+    listen: (id, fn) => listeners.set(id, fn),
+    forget: (id) => listeners.delete(id),
+  })
+}
+
+/**
+ * Downloads in a worker that writes through a synchronous access handle; where this browser
+ * has none, the task runs on the main thread as a streaming one.
+ */
+class WorkerTask extends BaseTask {
+  private started = false
+  private inner: FetchTask | null = null
+  private worker: DownloadWorker | null = null
+  private got = 0
+  private total = 0
+
+  constructor(
+    url: string,
+    private opts: DownloadOptions,
+    onSettled: (t: BaseTask) => void,
+  ) {
+    super(url, opts.filename, onSettled)
+  }
+
+  start(): void {
+    if (this.started || this.settled) return
+    this.started = true
+    this.holdReloadUntilDone()
+    this.report(1, 0, 0)
+    let parts: string[]
+    try {
+      parts = splitPath(this.filename)
+      if (parts.length === 0) throw new Error(`not a file path: ${this.filename}`)
+    } catch (e) {
+      this.settle({ status: 0, error: (e as Error).message })
+      return
+    }
+    const worker = downloadWorker()
+    if (!worker) return this.onMainThread()
+    this.worker = worker
+    worker.listen(this.id, (m) => {
+      if (m.type === 'unsupported') {
+        worker.forget(this.id)
+        this.worker = null
+        sharedWorker = null
+        if (this.aborted) this.settle({ status: 0, error: 'aborted' })
+        else this.onMainThread()
+      } else if (m.type === 'state') {
+        this.got = m.got
+        this.total = m.total
+        this.report(m.state, m.got, m.total)
+      } else {
+        worker.forget(this.id)
+        if (m.status === 200) this.report(4, this.got, this.total)
+        this.settle({ status: m.status, error: m.error })
+      }
+    })
+    worker.post({ type: 'start', id: this.id, url: new URL(this.url, location.href).href, parts, timeout: this.opts.timeout ?? DEFAULT_DOWNLOAD_TIMEOUT, deadline: this.opts.deadline })
+  }
+
+  // the first report (state 1) has gone out already
+  private onMainThread(): void {
+    const inner = new FetchTask(this.url, this.opts, (...a) => fetch(...a), () => {})
+    this.inner = inner
+    inner.onStateChanged((r) => r.state !== 1 && this.report(r.state, r.downloadedSize, r.totalSize))
+    void inner.done.then((r) => this.settle({ status: r.status, error: r.error }))
+    inner.start()
+  }
+
+  abort(): void {
+    if (this.settled) return
+    this.aborted = true
+    if (this.inner) return this.inner.abort()
+    // settles once the worker has dropped its side file
+    if (this.worker) return this.worker.post({ type: 'abort', id: this.id })
+    this.settle({ status: 0, error: 'aborted' })
+  }
+}
+
+/** The web build's downloader: big files in a worker, small ones wanted at once on the main thread. */
+export class WebDownloader implements DownloaderService {
+  private unfinished = new Set<BaseTask>()
+  create(url: string, opts: DownloadOptions): DownloadTask {
+    const forget = (done: BaseTask) => this.unfinished.delete(done)
+    // a whole-transfer deadline marks a small file needed now (a database copy): a worker's
+    // start-up would eat into it. Such a file lists what is downloaded next (the recordings
+    // of a dashcam card), so the worker starts meanwhile and the first recording finds it ready.
+    if (opts.deadline) downloadWorker()
+    const t = opts.deadline ? new FetchTask(url, opts, (...a) => fetch(...a), forget) : new WorkerTask(url, opts, forget)
+    this.unfinished.add(t)
+    return t
+  }
+  clear(): void {
+    for (const t of [...this.unfinished]) t.abort()
+    this.unfinished.clear()
+  }
+}
+
+export const webDownloader: DownloaderService = new WebDownloader()
 
 /** Test double: tasks that report and finish only when the test says so. */
 export class DownloadTaskDouble extends BaseTask {

@@ -30,6 +30,8 @@ export interface FileService {
   readFile(path: string): Promise<Uint8Array>
   size(path: string): Promise<number>
   createWriter(path: string): Promise<FileWriter>
+  /** puts the file under another path, replacing a file there; rejects when it is missing */
+  move(from: string, to: string): Promise<void>
   /** an address a video or picture element can load the file from */
   fileUrl(path: string): Promise<string>
   /** lets go of an address made by fileUrl */
@@ -236,6 +238,15 @@ export const webFs: FileService = {
       abort: () => w.abort(),
     }
   },
+  async move(from, to) {
+    const handle = await fileHandle(from, false)
+    const parts = splitPath(to)
+    const name = parts.pop()
+    if (!name) throw new Error(`not a file path: ${to}`)
+    const dir = await folderOf(parts, true)
+    // Chromium's move replaces a file of the same name in one step
+    await (handle as unknown as { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move(dir, name)
+  },
   async fileUrl(path) {
     // a File from the private file system is read from disk as the player asks for it
     const file = await (await fileHandle(path, false)).getFile()
@@ -362,6 +373,11 @@ export class MemoryFs implements FileService {
       },
     }
   }
+  async move(from: string, to: string): Promise<void> {
+    const data = this.bytes(from)
+    this.nodes.delete(this.key(from))
+    this.put(to, data)
+  }
   async fileUrl(path: string): Promise<string> {
     this.bytes(path)
     return `memory://${this.key(path)}`
@@ -423,6 +439,11 @@ export function fileSize(path: string): Promise<number> {
 /** Writes a file piece by piece; the target is replaced only on close(). */
 export function createWriter(path: string): Promise<FileWriter> {
   return impl.createWriter(path)
+}
+
+/** Puts a file under another path, replacing what was there. */
+export function moveFile(from: string, to: string): Promise<void> {
+  return impl.move(from, to)
 }
 
 /** An address a player can load the file from. */

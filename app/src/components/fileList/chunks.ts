@@ -27,6 +27,43 @@ export function chunkBytes(data: unknown): Uint8Array | null {
   return out
 }
 
+const DATA = '"data":['
+
+/**
+ * The bytes of a chunk message in the file server's own layout, {"wrapNum":n,"data":[b,...]}
+ * (or without wrapNum), read straight from the text; null for any other text, which then takes
+ * the general way (JSON.parse and chunkBytes) with the same outcome. Parsing is most of a
+ * chunk's cost on the phone, and building a list of 65,536 numbers first is most of parsing.
+ */
+export function chunkFromText(text: string): Uint8Array | null {
+  const start = text.indexOf(DATA)
+  if (start < 0 || !text.endsWith(']}')) return null
+  const head = text.slice(0, start)
+  if (head !== '{' && !/^\{"wrapNum":(0|[1-9]\d{0,9}),$/.test(head)) return null
+  const end = text.length - 2
+  let i = start + DATA.length
+  // a byte takes at least one digit and a comma
+  const out = new Uint8Array((end - i + 1) >> 1)
+  let n = 0
+  while (i < end) {
+    const first = i
+    let v = 0
+    let c = text.charCodeAt(i)
+    while (c >= 48 && c <= 57 && i - first < 3) {
+      v = v * 10 + (c - 48)
+      c = text.charCodeAt(++i)
+    }
+    const digits = i - first
+    // no digit, a fourth digit, a leading zero, past 255: not a byte as JSON writes it
+    if (digits === 0 || (c >= 48 && c <= 57) || (digits > 1 && text.charCodeAt(first) === 48) || v > 255) return null
+    out[n++] = v
+    if (i === end) break
+    if (c !== 44 || i + 1 === end) return null
+    i++
+  }
+  return out.slice(0, n)
+}
+
 /** The request for one chunk of a file. */
 export function chunkRequest(fileName: string, wrapNum: number): string {
   return JSON.stringify({ fileAliasing: 'fileVideo', operate: '1', fileName, wrapNum })

@@ -34,9 +34,19 @@ async function serverMode(opts: { open?: boolean } = {}) {
       socket.receive({ data })
       await settle()
     },
+    row(name: string) {
+      const state = w.findAll('.file-list__file').find((r) => r.find('.file-list__name').text() === name)?.find('.file-list__state')
+      return state?.exists() ? state.text() : ''
+    },
     wraps: () => socket.requests.map((r) => (r as { fileName: string; wrapNum: number }).fileName + '#' + (r as { wrapNum: number }).wrapNum),
   }
 }
+
+type Rig = Awaited<ReturnType<typeof serverMode>>
+
+/** Every file under the folder, hidden ones too. */
+const files = () => [...doubles.fs.nodes].filter(([k, v]) => k.startsWith(DIR) && v !== null).map(([k]) => k)
+const visible = () => files().filter((k) => !k.slice(DIR.length).startsWith('.'))
 
 const content = (name: string) => {
   const f = doubles.fs.nodes.get(`/sdcard/images/${name}`)
@@ -55,25 +65,36 @@ describe('file list, server mode', () => {
     expect(s.socket.url).toBe('ws://127.0.0.1:9/files')
   })
 
-  it('asks for chunks 1, 2, 3 one at a time and writes them in order', async () => {
+  it('asks for chunks 1, 2, 3 one at a time, shows them coming, and writes the file whole', async () => {
     const s = await serverMode()
     await s.offer([{ fileName: 'a.mp4', wrapSum: 3 }])
     await s.download('a.mp4')
     expect(s.socket.requests).toEqual([{ fileAliasing: 'fileVideo', operate: '1', fileName: 'a.mp4', wrapNum: 1 }])
+    expect(s.row('a.mp4')).toBe('下载中 0/3')
     await s.chunk(bytes(1, 2))
     expect(s.wraps()).toEqual(['a.mp4#1', 'a.mp4#2'])
+    expect(s.row('a.mp4')).toBe('下载中 1/3')
+    // the folder shows no half-built file meanwhile
+    expect(visible()).toEqual([])
     await s.chunk(bytes(3))
     await s.chunk(bytes(4, 5, 6))
     expect(s.wraps()).toEqual(['a.mp4#1', 'a.mp4#2', 'a.mp4#3'])
     expect(content('a.mp4')).toEqual([1, 2, 3, 4, 5, 6])
-    expect(doubles.log.lines.some((l) => l.message.endsWith('下载成功的时间'))).toBe(true)
+    expect(s.row('a.mp4')).toBe('已下载')
+    expect(doubles.ui.toastTexts).toEqual(['下载完成'])
+    expect(doubles.log.lines.filter((l) => l.message.endsWith('下载成功的时间'))).toHaveLength(1)
+    expect(files()).toEqual(['/sdcard/images/a.mp4'])
     // a chunk after the last one changes nothing
     await s.chunk(bytes(9))
     expect(content('a.mp4')).toEqual([1, 2, 3, 4, 5, 6])
     expect(s.wraps()).toHaveLength(3)
+    // the videos tab of the same visit has it
+    await s.w.setProps({ fileName: '视频' })
+    await flushPromises()
+    expect(s.w.findAll('.file-list__video-name').map((n) => n.text())).toEqual(['a.mp4'])
   })
 
-  it('starts a second download at chunk 1 and replaces a file of the same name', async () => {
+  it('ignores a second download while one runs, then starts the next at chunk 1 and replaces an older file once whole', async () => {
     doubles.fs.put(`${DIR}b.mp4`, 'old content')
     const s = await serverMode()
     await s.offer([
@@ -82,12 +103,19 @@ describe('file list, server mode', () => {
     ])
     await s.download('a.mp4')
     await s.chunk(bytes(1))
+    for (const name of ['b.mp4', 'a.mp4']) await s.download(name)
+    expect(doubles.ui.toastTexts).toEqual(['正在下载，请稍候', '正在下载，请稍候'])
+    expect(s.wraps()).toEqual(['a.mp4#1', 'a.mp4#2'])
+    await s.chunk(bytes(2))
+    expect(content('a.mp4')).toEqual([1, 2])
     await s.download('b.mp4')
     await s.chunk(bytes(7))
+    expect(doubles.fs.text(`${DIR}b.mp4`)).toBe('old content')
     await s.chunk(bytes(8))
     expect(s.wraps()).toEqual(['a.mp4#1', 'a.mp4#2', 'b.mp4#1', 'b.mp4#2'])
     expect(content('b.mp4')).toEqual([7, 8])
-    expect(content('a.mp4')).toEqual([1])
+    expect(content('a.mp4')).toEqual([1, 2])
+    expect(doubles.ui.toastTexts.slice(2)).toEqual(['下载完成', '下载完成'])
   })
 
   it.each([
@@ -113,14 +141,36 @@ describe('file list, server mode', () => {
     expect(written).toEqual(saved ? [`/sdcard/images/${saved}`] : [])
   })
 
-  it('gives a download up on a chunk that is not a list of bytes', async () => {
+  it.each([
+    ['a chunk that is not a list of bytes', async (s: Rig) => s.chunk('not bytes'), ['a.mp4#1', 'a.mp4#2']],
+    [
+      'a chunk that cannot be written',
+      async (s: Rig) => {
+        doubles.fs.appendFile = () => Promise.reject(new Error('disk full'))
+        await s.chunk(bytes(2))
+        // the reply to the request already out ends it
+        await s.chunk(bytes(3))
+      },
+      ['a.mp4#1', 'a.mp4#2', 'a.mp4#3'],
+    ],
+    ['the connection closing', async (s: Rig) => s.socket.close(), ['a.mp4#1', 'a.mp4#2']],
+  ])('gives a download up on %s, keeps no part of it and lets the next one start', async (_n, breakIt, asked) => {
+    doubles.fs.put(`${DIR}a.mp4`, 'old content')
     const s = await serverMode()
-    await s.offer([{ fileName: 'a.mp4', wrapSum: 3 }])
+    await s.offer([{ fileName: 'a.mp4', wrapSum: 4 }])
     await s.download('a.mp4')
     await s.chunk(bytes(1))
-    await s.chunk('not bytes')
-    await s.chunk(bytes(3))
-    expect(content('a.mp4')).toEqual([1])
+    await breakIt(s)
+    expect(s.wraps()).toEqual(asked)
+    expect(doubles.ui.toastTexts).toEqual(['下载失败，请稍后重试'])
+    expect(doubles.fs.text(`${DIR}a.mp4`)).toBe('old content')
+    expect(files()).toEqual(['/sdcard/images/a.mp4'])
+    expect(s.row('a.mp4')).toBe('')
+    expect(doubles.log.lines.some((l) => l.message.endsWith('下载成功的时间'))).toBe(false)
+    if (s.socket.state === 'open') {
+      await s.download('a.mp4')
+      expect(s.wraps().slice(asked.length)).toEqual(['a.mp4#1'])
+    }
   })
 
   it('logs a request it cannot send and falls silent after a connection error', async () => {
@@ -129,6 +179,8 @@ describe('file list, server mode', () => {
     s.socket.sendFails = true
     await s.download('a.mp4')
     expect(doubles.log.lines.map((l) => l.message)).toContain('发送失败')
+    // nothing is on its way, so the download is over and says so
+    expect(doubles.ui.toastTexts).toEqual(['下载失败，请稍后重试'])
     s.socket.fail()
     await flushPromises()
     expect(s.w.find('.file-list__empty').text()).toBe('暂无视频文件可下载')
