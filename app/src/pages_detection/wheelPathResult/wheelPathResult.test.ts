@@ -112,7 +112,8 @@ describe('trip route', () => {
     const button = screen!.wrapper.find('[data-test="overview"]')
     expect(button.text()).toBe('全览')
     await button.trigger('click')
-    expect(map().fits).toHaveLength(1)
+    // the map view fits once the turn's own centre and zoom are set, so it comes a tick later
+    await vi.waitFor(() => expect(map().fits).toHaveLength(1))
     expect(map().fits[0].points).toEqual(points(12).map((p) => [Number(p.driveLatitude), p.driveLongitude]))
     // the zoom the screen asked for stays: the fit is the map's own move
     expect(map().zoom).toBe(15)
