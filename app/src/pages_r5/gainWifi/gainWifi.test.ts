@@ -79,21 +79,30 @@ describe('media catalogue', () => {
     expect(s.empty()).toBe('暂无文件可下载')
   })
 
-  it.each([['failing' as const], ['error' as const]])('keeps what it showed when the dashcam is %s', async (mode) => {
+  it.each([['failing' as const], ['error' as const]])('keeps what it showed when the dashcam is %s, and says the card was not read', async (mode) => {
     const s = await listed()
     dashcam.setMode(mode)
     await s.reshow()
     await expect.poll(() => log().some((l) => l.startsWith('下载失败'))).toBe(true)
     expect(s.names()).toEqual(NEWEST_FIRST)
-    expect(doubles.ui.toasts).toEqual([])
+    expect(doubles.ui.toastTexts).toEqual(['加载失败，请稍后重试'])
   })
 
-  it('leaves the list as it was when a row has no date and time', async () => {
+  it.each([['failing' as const], ['error' as const]])('says loading, then that the card could not be read, when the dashcam is %s on a first show', async (mode) => {
+    dashcam.setMode(mode)
+    const s = await screen()
+    expect(s.empty()).toBe('加载中…')
+    await expect.poll(() => s.empty()).toBe('加载失败，请稍后重试')
+    expect(s.names()).toEqual([])
+  })
+
+  it('leaves the list as it was when a row has no date and time, and says so', async () => {
     const s = await listed()
     dashcam.addRecording({ camera: 'F', name: 'parking.ts', time: 1 })
     await s.reshow()
     await expect.poll(() => log().some((l) => l.startsWith('执行失败'))).toBe(true)
     expect(s.names()).toEqual(NEWEST_FIRST)
+    expect(doubles.ui.toastTexts).toEqual(['加载失败，请稍后重试'])
   })
 
   it('selects row by row, toggles all, and refuses to delete nothing', async () => {
