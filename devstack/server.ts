@@ -102,7 +102,11 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   const publicUrl = () => opts.publicUrl ?? url
 
   if (opts.logRequests) {
-    app.addHook('onResponse', async (req, reply) => log(requestLine(req, reply.statusCode, reply.elapsedTime)))
+    // a map screen asks for twenty tiles at a time: served ones would drown every other line
+    app.addHook('onResponse', async (req, reply) => {
+      if (reply.statusCode < 400 && req.url.startsWith('/tiles/')) return
+      log(requestLine(req, reply.statusCode, reply.elapsedTime))
+    })
   }
 
   // one origin serves everything; a client served elsewhere (Vite's dev server) may call in with credentials

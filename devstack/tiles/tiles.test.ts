@@ -251,3 +251,19 @@ describe('with AMap tiles', () => {
     }
   })
 })
+
+describe('in the request log', () => {
+  it('leaves served tiles out and keeps refused ones and every other request', async () => {
+    const lines: string[] = []
+    const s = await testStack({ logRequests: true, log: (l) => lines.push(l) })
+    try {
+      expect((await fetch(`${s.url}/tiles/10/836/446.png`)).status).toBe(200)
+      expect((await fetch(`${s.url}/tiles/19/0/0.png`)).status).toBe(404)
+      expect((await fetch(`${s.url}/settings.json`)).status).toBe(200)
+      await expect.poll(() => lines.some((l) => l.startsWith('GET /settings.json'))).toBe(true)
+      expect(lines.filter((l) => l.includes('/tiles/'))).toEqual([expect.stringMatching(/^GET \/tiles\/19\/0\/0\.png 404 /)])
+    } finally {
+      await s.close()
+    }
+  })
+})
