@@ -142,7 +142,8 @@ async function transfer(browser: Browser, url: string, selector: string): Promis
   page.on('response', (res) => {
     const type = res.request().resourceType()
     if (type !== 'script' && type !== 'stylesheet') return
-    bodies.push(res.body().then((b) => ({ url: res.url(), type, size: gzipSync(b, { level: 9 }).length })))
+    // what arrives at idle, after the screen, may still be reading as the context closes: it does not count
+    bodies.push(res.body().then((b) => ({ url: res.url(), type, size: gzipSync(b, { level: 9 }).length }), () => ({ url: res.url(), type, size: -1 })))
   })
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready)
@@ -155,6 +156,8 @@ async function transfer(browser: Browser, url: string, selector: string): Promis
     }),
   )
   const sizes = (await Promise.all(bodies)).filter((b) => before.has(b.url))
+  const unread = sizes.find((s) => s.size < 0)
+  if (unread) throw new Error(`could not read ${unread.url}, which came before the screen`)
   await ctx.close()
   return {
     js: sizes.filter((s) => s.type === 'script').reduce((a, s) => a + s.size, 0),
