@@ -18,6 +18,9 @@ afterAll(async () => {
   await stack?.close()
 })
 
+/** What closes the pop-up: a selector in the screen, and a text the element must contain. */
+type Confirm = [selector: string, withText: string]
+
 const hash = (page: Page) => page.evaluate(() => location.hash.split('?')[0])
 const front = (page: Page) => page.locator('section.screen:visible')
 
@@ -27,6 +30,8 @@ async function signIn(page: Page): Promise<void> {
   await page.locator('input[name="password"]').fill(driver.password)
   await page.locator('.login-form__submit').click()
   await expect.poll(() => hash(page)).toBe('#/pages/index/index')
+  // the box is known once home's lookups are done; screens opened before that say there is none
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('corvelName'))).toMatch(/\S/)
 }
 
 /**
@@ -35,16 +40,17 @@ async function signIn(page: Page): Promise<void> {
  * All in one page turn of a few frames, so the return lands inside the 300 ms closing time
  * however busy the machine is.
  */
-function closeCoverAndReturn(page: Page, confirm: string, cover: string): Promise<string[]> {
+function closeCoverAndReturn(page: Page, [confirm, withText]: Confirm, cover: string): Promise<string[]> {
   return page.evaluate(
-    async ([confirm, cover]) => {
+    async ([confirm, withText, cover]) => {
       const frame = () => new Promise((r) => requestAnimationFrame(r))
       const frames = async (n: number) => {
         for (let i = 0; i < n; i++) await frame()
       }
       const nav = (window as unknown as { __corvel: { nav: { open(r: string): void; back(): void } } }).__corvel.nav
       const screen = [...document.querySelectorAll('section.screen')].find((s) => getComputedStyle(s).display !== 'none')
-      ;(screen?.querySelector(confirm) as HTMLElement).click()
+      const target = [...(screen?.querySelectorAll<HTMLElement>(confirm) ?? [])].find((e) => (e.textContent ?? '').includes(withText))
+      target!.click()
       await frames(4)
       nav.open(cover)
       await frames(2)
@@ -54,7 +60,7 @@ function closeCoverAndReturn(page: Page, confirm: string, cover: string): Promis
         .filter((e) => getComputedStyle(e).display !== 'none')
         .map((e) => `${e.className} (${getComputedStyle(e).opacity})`)
     },
-    [confirm, cover],
+    [confirm, withText, cover],
   )
 }
 
@@ -70,7 +76,7 @@ describe('pop-ups closing as their screen is covered', () => {
         await days.nth(n - 3).click()
         await days.nth(n - 2).click()
       },
-      confirm: '.van-calendar__confirm',
+      confirm: ['.van-calendar__confirm', ''] as Confirm,
       after: async (page: Page) => expect.poll(() => front(page).locator('[data-test="span-picker"]').innerText()).toMatch(/^\d{4}-\d{2}-\d{2} 至 \d{4}-\d{2}-\d{2}$/),
     },
     {
@@ -78,8 +84,17 @@ describe('pop-ups closing as their screen is covered', () => {
       route: '/pages_detection/addMaintain/addMaintain',
       openIt: (page: Page) => front(page).locator('[data-row="date"]').click(),
       pick: async () => {},
-      confirm: '.van-picker__confirm',
+      confirm: ['.van-picker__confirm', ''] as Confirm,
       after: async (page: Page) => expect.poll(() => front(page).locator('.add__date').innerText()).toMatch(/^\d{4}-\d{2}-\d{2}$/),
+    },
+    {
+      // the title bar stays tappable above the zone menu, so 查询 can be reached while it closes
+      name: 'zone menu of the fence editor',
+      route: '/pages_detection/electronicFence/electronicFence',
+      openIt: (page: Page) => front(page).locator('.van-dropdown-menu__item').click(),
+      pick: async () => {},
+      confirm: ['.van-dropdown-item__option', '危险'] as Confirm,
+      after: async (page: Page) => expect.poll(() => front(page).locator('.van-dropdown-menu__title').innerText()).toBe('危险'),
     },
   ])('the $name leaves nothing over its screen when the screen comes straight back', async ({ name, route, openIt, pick, confirm, after }) => {
     const ctx = await phoneContext(browser)
@@ -99,10 +114,13 @@ describe('pop-ups closing as their screen is covered', () => {
     expect(left).toEqual([])
     expect(await hash(page)).toBe(`#${route}`)
     await after(page)
-    // the screen takes taps again at once: nothing is lying over it
+    // the screen takes taps again at once: nothing but a passing toast is lying over it
     const box = await front(page).boundingBox()
-    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.van-overlay, .van-popup') !== null, [box!.x + box!.width / 2, box!.y + box!.height / 2])
-    expect(hit).toBe(false)
+    const hit = await page.evaluate(([x, y]) => {
+      const e = document.elementFromPoint(x, y)
+      return e ? `${e.tagName}.${e.className}${e.closest('.van-overlay, .van-popup:not(.van-toast)') ? ' (in a pop-up)' : ''}` : 'nothing'
+    }, [box!.x + box!.width / 2, box!.y + box!.height / 2])
+    expect(hit).not.toMatch(/pop-up|van-overlay|^nothing$/)
 
     expect(await screenErrors(page)).toEqual([])
     expect(errors).toEqual([])
