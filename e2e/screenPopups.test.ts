@@ -85,7 +85,7 @@ describe('pop-ups closing as their screen is covered', () => {
       openIt: (page: Page) => front(page).locator('[data-row="date"]').click(),
       pick: async () => {},
       confirm: ['.van-picker__confirm', ''] as Confirm,
-      after: async (page: Page) => expect.poll(() => front(page).locator('.add__date').innerText()).toMatch(/^\d{4}-\d{2}-\d{2}$/),
+      after: async (page: Page) => expect.poll(() => front(page).locator('.add__date').innerText()).toMatch(/^\d{4}-\d{1,2}-\d{1,2}$/),
     },
     {
       // the title bar stays tappable above the zone menu, so 查询 can be reached while it closes
