@@ -228,6 +228,8 @@ describe('mall in Chromium', () => {
     await expect.poll(() => hash(page)).toBe('#/pages_user/addressList/addressList')
     await expect.poll(() => cards.count()).toBe(before)
     expect(await cards.filter({ hasText: '王芳' }).count()).toBe(0)
+    // the list that opened the forms, reloaded, not a pile of lists for back to walk through
+    expect(await stackRoutes(page)).toEqual(['/pages/index/index', '/pages_user/addressList/addressList'])
 
     expect(await screenErrors(page)).toEqual([])
     expect(errors).toEqual([])

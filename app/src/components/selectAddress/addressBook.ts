@@ -1,5 +1,5 @@
 import { onShow } from '@/shell/lifecycle'
-import { navState } from '@/shell/navigator'
+import { back, navState, replace } from '@/shell/navigator'
 
 // Screens lower in the stack hold their own copy of the address list. When an address is
 // added, edited or deleted above them, they must offer the fresh book once they are in front
@@ -38,4 +38,14 @@ function routeAt(depth: number): string {
 export function stepsBackAfterAdding(): number | null {
   if (routeAt(1) !== LIST) return null
   return routeAt(2) === ORDER ? 2 : 1
+}
+
+/**
+ * Where the edit form leads after a save or a delete: back to the list that opened it, which
+ * reloads, rather than a second list over it, so back from the list leaves the book as it did
+ * before the edit. Opened from anywhere else (the order's picker) the list takes its place.
+ */
+export function showListAfterEditing(): void {
+  if (routeAt(1) === LIST) back()
+  else replace(LIST)
 }

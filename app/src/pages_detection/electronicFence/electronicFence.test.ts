@@ -255,6 +255,20 @@ describe('fence editor: the map', () => {
     expect(w().findAll('.fence__tip-name').map((t) => t.text())).toEqual(['乌鲁木齐站', '地铁1号线'])
   })
 
+  it('says when a search finds no place, and lists the places of the next one', async () => {
+    await openEditor()
+    server.on('GET', TIPS, { status: '1', count: '0', tips: [] })
+    await search('无此地方')
+    await vi.waitFor(() => expect(w().find('[data-test="no-tips"]').exists()).toBe(true))
+    expect(w().find('[data-test="tips"]').text()).toBe('未找到相关地址')
+    await w().find('[data-test="no-tips"]').trigger('click')
+    expect(w().find('[data-test="tips"]').exists()).toBe(true)
+    server.on('GET', TIPS, { status: '1', tips: [tip('乌鲁木齐站', '新疆维吾尔自治区乌鲁木齐市', '87.5696,43.8263')] })
+    await search('乌鲁木齐站')
+    await vi.waitFor(() => expect(w().findAll('.fence__tip-name').map((t) => t.text())).toEqual(['乌鲁木齐站']))
+    expect(w().find('[data-test="no-tips"]').exists()).toBe(false)
+  })
+
   it('without a bound box says so on every showing, and search and saving still work', async () => {
     doubles.storage.remove('corvelName')
     await openEditor()

@@ -2,7 +2,8 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vites
 import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { setUserid } from '@/api/session'
-import { open, reLaunch } from '@/shell/navigator'
+import { open, reLaunch, switchTab } from '@/shell/navigator'
+import { stackShape } from '@/components/loginForm/testKit'
 import { doubles } from '@/platform/doubles'
 import RegionPicker from '@/components/selectAddress/RegionPicker.vue'
 import addressRedact from './addressRedact.vue'
@@ -10,6 +11,7 @@ import { addressRecord, opened } from '@/pages_commodity/fixtures'
 
 const UPDATE = '/ccvv-oms/ccvvAddress/update'
 const LIST = '/pages_user/addressList/addressList'
+const ORDER = '/pages_commodity/orderDetails/orderDetails'
 
 let server: ScriptServer
 beforeAll(async () => {
@@ -107,6 +109,23 @@ describe('edit-address form', () => {
     await vi.waitFor(() => expect(s.wrapper.find('.van-button--loading').exists()).toBe(false))
     expect(server.calls('/ccvv-oms/ccvvAddress/42')).toHaveLength(answer ? 1 : 0)
     expect(routes().pop()).toBe(gone ? LIST : '/pages_user/addressRedact/addressRedact')
+  })
+
+  it.each([
+    ['save', 'the list over the user centre', '/pages/userCenter/userCenter', [LIST], ['tabs:/pages/userCenter/userCenter', LIST]],
+    ['delete', 'the list over the user centre', '/pages/userCenter/userCenter', [LIST], ['tabs:/pages/userCenter/userCenter', LIST]],
+    ['save', "the order's picker", '/pages/index/index', [ORDER], ['tabs:/pages/index/index', ORDER, LIST]],
+    ['delete', "the order's picker", '/pages/index/index', [ORDER], ['tabs:/pages/index/index', ORDER, LIST]],
+  ])('after a %s opened from %s shows one address list, never a second one over the first', async (step, _from, tab, below, after) => {
+    server.on('DELETE', '/ccvv-oms/ccvvAddress/42', { code: '20000' })
+    doubles.ui.modalAnswers = [true]
+    switchTab(tab)
+    for (const r of below) open(r)
+    open('/pages_user/addressRedact/addressRedact')
+    const s = await openEdit(addressRecord({ id: 42 }))
+    if (step === 'save') await save(s)
+    else await s.wrapper.find('.title-bar__right').trigger('click')
+    await vi.waitFor(() => expect(stackShape()).toEqual(after))
   })
 
   it.each([['{oops'], ['{"username":"x"}']])('shows the empty state for an unusable record %s', async (raw) => {
