@@ -236,7 +236,7 @@ async function main(): Promise<void> {
     }
 
     if (screens) await screens.run({ browser, stack, record, median, runs: RUNS, wanted, growth: recordGrowth })
-    await (await import('./tiles.ts')).runTiles({ browser, stack, record, median, runs: RUNS })
+    if (wanted('find my car tiles')) await (await import('./tiles.ts')).runTiles({ browser, stack, record, median, runs: RUNS })
   } finally {
     await browser.close()
     await stack.close()
