@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { feature, mesh } from 'topojson-client'
-import type { Topology, GeometryCollection } from 'topojson-specification'
 import type { MultiPolygon, Polygon, Position } from 'geojson'
 import { PLACES } from '../amap/gazetteer.ts'
 import { ROUTES } from '../gateway/roads.ts'
@@ -444,13 +443,16 @@ function closedArea(rings: Position[][]): Area | undefined {
   return { rings: parts, box: parts[0][0].arc.box }
 }
 
+/** The world file as topojson-client reads it: its one object is the collection of countries. */
+type WorldTopology = Parameters<typeof feature>[0] & { objects: { countries: Extract<Parameters<typeof mesh>[1], { type: 'GeometryCollection' }> } }
+
 /**
  * The countries around China, and China's own coarse outline: the city outlines miss a few
  * counties, which would show as lakes in the middle of a province where the outline does not
  * fill them from below. Its coast is kept to clear that coarse fill off the sea.
  */
 function worldAreas(): { abroad: Area[]; underlay: Area[]; underlayCoast: Arc[] } {
-  const topology = JSON.parse(readFileSync(require.resolve('world-atlas/countries-50m.json'), 'utf8')) as Topology<{ countries: GeometryCollection }>
+  const topology = JSON.parse(readFileSync(require.resolve('world-atlas/countries-50m.json'), 'utf8')) as WorldTopology
   const fc = feature(topology, topology.objects.countries)
   const abroad: Area[] = []
   const underlay: Area[] = []
