@@ -134,6 +134,32 @@ describe('home tab against the devstack', () => {
     await ctx.close()
   })
 
+  it('keeps what a picked picture gave when the camera fails only afterwards', async () => {
+    const ctx = await phoneContext(browser)
+    // a camera that takes its time to fail, as a busy phone's may: it answers after the picture was read
+    await ctx.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        new Promise((_resolve, reject) => setTimeout(() => reject(new DOMException('no camera', 'NotFoundError')), 2500))
+    })
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await signIn(page, withoutBox)
+    await expect.poll(() => storage(page, 'corvelName')).toBe('')
+    await page.locator(`${HOME} .title-bar__left`).click()
+    await page.locator('.van-dialog', { hasText: '将申请相机权限，用于扫码绑定设备功能' }).locator('.van-dialog__confirm').click()
+    const scanner = page.getByRole('dialog', { name: '扫码' })
+    await scanner.locator('input[type="file"]').setInputFiles(fileURLToPath(new URL('../app/static/function/car.png', import.meta.url)))
+    const hint = scanner.locator('.corvel-scan__hint')
+    await expect.poll(() => hint.textContent()).toBe('未识别到二维码，请换一张图片')
+    // the camera's failure comes now; the hint must still speak of the picture
+    await page.waitForTimeout(3000)
+    expect(await hint.textContent()).toBe('未识别到二维码，请换一张图片')
+    await scanner.locator('.corvel-scan__cancel').click()
+    await scanner.waitFor({ state: 'detached' })
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
   it('binds a box from a picture of its QR code and unbinds it on device information', async () => {
     const box = UNBOUND_BOXES[0]
     const ctx = await phoneContext(browser)

@@ -91,6 +91,9 @@ function webScan(): Promise<string> {
 
     let stream: MediaStream | null = null
     let done = false
+    // once the user has picked a picture, the hint speaks of that picture: a camera that fails
+    // later must not put its own words over the picture's result
+    let picked = false
     const finish = (text: string | null, failure?: ScanFailure) => {
       if (done) return
       done = true
@@ -110,6 +113,7 @@ function webScan(): Promise<string> {
       const file = input.files?.[0]
       input.value = ''
       if (!file) return
+      picked = true
       hint.textContent = '正在识别…'
       try {
         const found = await (await loadDetector()).detect(file)
@@ -148,7 +152,7 @@ function webScan(): Promise<string> {
       } catch (e) {
         if (done) return
         const refused = (e as DOMException)?.name === 'NotAllowedError'
-        hint.textContent = refused ? '未获得相机权限，可从相册选择二维码图片' : '无法打开相机，可从相册选择二维码图片'
+        if (!picked) hint.textContent = refused ? '未获得相机权限，可从相册选择二维码图片' : '无法打开相机，可从相册选择二维码图片'
         // the album is still there; warm the decoder up for it
         void loadDetector().catch(() => undefined)
       }
