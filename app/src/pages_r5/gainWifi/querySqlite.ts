@@ -5,22 +5,10 @@ import { errorJson } from '../errorJson'
 
 export const DB_NAME = 'MediaFile'
 
-/** Opens the database file at the path under the name "MediaFile"; true when it is open. */
-export async function openDB(path: string): Promise<boolean> {
+/** Opens the database (a file at a path, or the downloaded bytes) under the name "MediaFile"; true when it is open. */
+export async function openDB(source: string | Uint8Array): Promise<boolean> {
   try {
-    await openDatabase(DB_NAME, path)
-    debug('querySqlite', '打开数据库成功')
-    return true
-  } catch (e) {
-    debug('querySqlite', `打开数据库失败 ${errorJson(e)}`)
-    return false
-  }
-}
-
-/** Opens the downloaded database bytes under the name "MediaFile"; true when it is open. */
-export async function openDBBytes(bytes: Uint8Array): Promise<boolean> {
-  try {
-    await openDatabaseBytes(DB_NAME, bytes)
+    await (typeof source === 'string' ? openDatabase(DB_NAME, source) : openDatabaseBytes(DB_NAME, source))
     debug('querySqlite', '打开数据库成功')
     return true
   } catch (e) {
