@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startStack, watchErrors, screenErrors } from './helpers'
+import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack, submitLogin } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 import { loadConfig } from '../devstack/gateway/config.ts'
 
@@ -15,18 +15,11 @@ const TRIP_SEARCH = '[data-route="/pages_detection/wheelPath/wheelPath"]'
 let browser: Browser
 let stack: Devstack
 
-beforeAll(async () => {
-  ;[browser, stack] = await Promise.all([launchBrowser(), startStack()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+beforeAll(async () => ({ browser, stack } = await browserAndStack()))
+afterAll(() => closeBrowserAndStack({ browser, stack }))
 
 async function signIn(page: Page): Promise<void> {
-  await page.locator('input[name="username"]').fill(driver.username)
-  await page.locator('input[name="password"]').fill(driver.password)
-  await page.locator('.login-form__submit').click()
+  await submitLogin(page, driver)
   await page.locator(HOME).waitFor()
 }
 

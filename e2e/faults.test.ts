@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core'
-import { launchBrowser, phoneContext, startStack, watchErrors, screenErrors } from './helpers'
+import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 import { join } from 'node:path'
 import { QR_DIR } from '../devstack/gateway/index.ts'
@@ -16,13 +16,8 @@ const TABS = ['/pages/index/index', '/pages/equipment/equipment', '/pages/userCe
 let browser: Browser
 let stack: Devstack
 
-beforeAll(async () => {
-  ;[browser, stack] = await Promise.all([launchBrowser(), startStack()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+beforeAll(async () => ({ browser, stack } = await browserAndStack()))
+afterAll(() => closeBrowserAndStack({ browser, stack }))
 
 /** Waits for a value to settle; generous, since browsers in CI share the machine with other suites. */
 const until = <T>(fn: () => T | Promise<T>, message?: string) => expect.poll(fn, { timeout: 10000, interval: 50, message })

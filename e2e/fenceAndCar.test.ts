@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import gcoord from 'gcoord'
-import { launchBrowser, phoneContext, startStack, watchErrors, screenErrors } from './helpers'
+import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack, signIn } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 import { loadConfig } from '../devstack/gateway/config.ts'
 
@@ -20,13 +20,8 @@ const AWAY = { latitude: 22.5963, longitude: 113.9384 }
 let browser: Browser
 let stack: Devstack
 
-beforeAll(async () => {
-  ;[browser, stack] = await Promise.all([launchBrowser(), startStack()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+beforeAll(async () => ({ browser, stack } = await browserAndStack()))
+afterAll(() => closeBrowserAndStack({ browser, stack }))
 
 async function phone(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   const ctx = await phoneContext(browser, { permissions: ['geolocation'], geolocation: PHONE })
@@ -46,12 +41,7 @@ async function phone(): Promise<{ ctx: BrowserContext; page: Page; errors: strin
       }
     }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
   })
-  await page.goto(stack.url)
-  await page.locator('input[name="username"]').fill(driver.username)
-  await page.locator('input[name="password"]').fill(driver.password)
-  await page.locator('.login-form__submit').click()
-  await page.locator(HOME).waitFor()
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('corvelName'))).toMatch(/\S/)
+  await signIn(page, stack.url, driver, { box: true })
   return { ctx, page, errors }
 }
 

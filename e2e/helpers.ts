@@ -55,3 +55,33 @@ export function watchErrors(page: Page): string[] {
 export async function screenErrors(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __corvel?: { errors: string[] } }).__corvel?.errors ?? [])
 }
+
+/** The browser and the devstack of a journey file, started side by side. */
+export async function browserAndStack(): Promise<{ browser: Browser; stack: Devstack }> {
+  const [browser, stack] = await Promise.all([launchBrowser(), startStack()])
+  return { browser, stack }
+}
+
+/** Closes what `browserAndStack` started, whichever of the two came up. */
+export async function closeBrowserAndStack(started: { browser?: Browser; stack?: Devstack }): Promise<void> {
+  await started.browser?.close()
+  await started.stack?.close()
+}
+
+/** Sends the login form with the user's name and password; the page is on the login screen. */
+export async function submitLogin(page: Page, user: { username: string; password: string }): Promise<void> {
+  await page.locator('input[name="username"]').fill(user.username)
+  await page.locator('input[name="password"]').fill(user.password)
+  await page.locator('.login-form__submit').click()
+}
+
+/**
+ * Signs in on the devstack at `url` and waits for the home tab; with `box`, also until home's
+ * lookups have stored the user's box (screens opened before then wait for it).
+ */
+export async function signIn(page: Page, url: string, user: { username: string; password: string }, opts: { box?: boolean } = {}): Promise<void> {
+  await page.goto(url)
+  await submitLogin(page, user)
+  await page.locator('[data-route="/pages/index/index"]').waitFor()
+  if (opts.box) await page.waitForFunction(() => /\S/.test(localStorage.getItem('corvelName') ?? ''))
+}

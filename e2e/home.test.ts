@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { launchBrowser, phoneContext, startStack, watchErrors } from './helpers'
+import { launchBrowser, phoneContext, watchErrors, browserAndStack, closeBrowserAndStack } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 import { loadConfig } from '../devstack/gateway/config.ts'
 import { QR_DIR } from '../devstack/gateway/index.ts'
@@ -20,13 +20,8 @@ const GATEWAY = '/ccvv-admin-gateway'
 let browser: Browser
 let stack: Devstack
 
-beforeAll(async () => {
-  ;[browser, stack] = await Promise.all([launchBrowser(), startStack()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+beforeAll(async () => ({ browser, stack } = await browserAndStack()))
+afterAll(() => closeBrowserAndStack({ browser, stack }))
 
 /** Every gateway path the page asks for, in the order the requests went out. */
 function gatewayLog(page: Page): string[] {

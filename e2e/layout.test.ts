@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startStack, watchErrors } from './helpers'
+import { phoneContext, watchErrors, browserAndStack, closeBrowserAndStack, signIn } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 import { loadConfig } from '../devstack/gateway/config.ts'
 import { MAIN, PHONE, nav, quietWatch, reach } from '../scripts/screens.ts'
@@ -19,13 +19,8 @@ const TOP_UP = '/pages_top_up/rechargeableCard/rechargeableCard'
 let browser: Browser
 let stack: Devstack
 
-beforeAll(async () => {
-  ;[browser, stack] = await Promise.all([launchBrowser(), startStack()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+beforeAll(async () => ({ browser, stack } = await browserAndStack()))
+afterAll(() => closeBrowserAndStack({ browser, stack }))
 
 const quiet = new WeakMap<Page, () => Promise<void>>()
 
@@ -35,12 +30,7 @@ async function signedIn(width: number, user = driver): Promise<{ ctx: BrowserCon
   const page = await ctx.newPage()
   quiet.set(page, quietWatch(page))
   const errors = watchErrors(page)
-  await page.goto(stack.url)
-  await page.locator('input[name="username"]').fill(user.username)
-  await page.locator('input[name="password"]').fill(user.password)
-  await page.locator('.login-form__submit').click()
-  await page.locator(at(HOME)).waitFor()
-  if (user === driver) await expect.poll(() => page.evaluate(() => localStorage.getItem('corvelName'))).toMatch(/\S/)
+  await signIn(page, stack.url, user, { box: user === driver })
   return { ctx, page, errors }
 }
 

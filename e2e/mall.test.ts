@@ -1,18 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startStack, watchErrors, screenErrors } from './helpers'
+import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 let browser: Browser
 let stack: Devstack
 
-beforeAll(async () => {
-  ;[browser, stack] = await Promise.all([launchBrowser(), startStack()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+beforeAll(async () => ({ browser, stack } = await browserAndStack()))
+afterAll(() => closeBrowserAndStack({ browser, stack }))
 
 /** The screen in front; screens behind it stay in the page, hidden. */
 const front = (page: Page) => page.locator('section.screen:visible')

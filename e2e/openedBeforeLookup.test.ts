@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, screenErrors, startStack, watchErrors } from './helpers'
+import { phoneContext, screenErrors, watchErrors, browserAndStack, closeBrowserAndStack, submitLogin } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 import { loadConfig } from '../devstack/gateway/config.ts'
 
@@ -12,13 +12,8 @@ const REFUSALS = ['请先绑定设备', '暂无绑定设备', '暂无绑定该�
 let browser: Browser
 let stack: Devstack
 
-beforeAll(async () => {
-  ;[browser, stack] = await Promise.all([launchBrowser(), startStack()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+beforeAll(async () => ({ browser, stack } = await browserAndStack()))
+afterAll(() => closeBrowserAndStack({ browser, stack }))
 
 /** The user id of every request to a gateway path, in the order they went out. */
 function askedWith(page: Page, path: string, param: string): string[] {
@@ -60,9 +55,7 @@ describe('a service opened from the home tab before the box lookup has answered'
     const ids = askedWith(page, path, param)
 
     await page.goto(stack.url)
-    await page.locator('input[name="username"]').fill(withBox.username)
-    await page.locator('input[name="password"]').fill(withBox.password)
-    await page.locator('.login-form__submit').click()
+    await submitLogin(page, withBox)
     await page.locator(HOME).getByText(label).click()
     const screen = page.locator(`[data-route="${route}"]`)
     await screen.waitFor()

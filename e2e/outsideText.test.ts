@@ -1,18 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, phoneContext, startStack, watchErrors } from './helpers'
+import { phoneContext, watchErrors, browserAndStack, closeBrowserAndStack } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 let browser: Browser
 let stack: Devstack
 
-beforeAll(async () => {
-  ;[browser, stack] = await Promise.all([launchBrowser(), startStack()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+beforeAll(async () => ({ browser, stack } = await browserAndStack()))
+afterAll(() => closeBrowserAndStack({ browser, stack }))
 
 const MARKUP = '<img src=x onerror="window.__scripted=1"><b>x</b>'
 

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startStack, watchErrors, screenErrors } from './helpers'
+import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack, signIn } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 import { loadConfig } from '../devstack/gateway/config.ts'
 
@@ -10,13 +10,8 @@ const SHOTS = process.env.CORVEL_SHOTS
 let browser: Browser
 let stack: Devstack
 
-beforeAll(async () => {
-  ;[browser, stack] = await Promise.all([launchBrowser(), startStack()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+beforeAll(async () => ({ browser, stack } = await browserAndStack()))
+afterAll(() => closeBrowserAndStack({ browser, stack }))
 
 /** What closes the pop-up: a selector in the screen, and a text the element must contain. */
 type Confirm = [selector: string, withText: string]
@@ -24,15 +19,8 @@ type Confirm = [selector: string, withText: string]
 const hash = (page: Page) => page.evaluate(() => location.hash.split('?')[0])
 const front = (page: Page) => page.locator('section.screen:visible')
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(stack.url)
-  await page.locator('input[name="username"]').fill(driver.username)
-  await page.locator('input[name="password"]').fill(driver.password)
-  await page.locator('.login-form__submit').click()
-  await expect.poll(() => hash(page)).toBe('#/pages/index/index')
-  // the box is known once home's lookups are done; screens opened before that say there is none
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('corvelName'))).toMatch(/\S/)
-}
+// the box is known once home's lookups are done; screens opened before that wait for it
+const signInDriver = (page: Page) => signIn(page, stack.url, driver, { box: true })
 
 /**
  * Taps `confirm` in the pop-up, opens another screen while the pop-up is still sliding away,
@@ -100,7 +88,7 @@ describe('pop-ups closing as their screen is covered', () => {
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
     const errors = watchErrors(page)
-    await signIn(page)
+    await signInDriver(page)
     await page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(r: string): void } } }).__corvel.nav.open(r), route)
     await expect.poll(() => hash(page)).toBe(`#${route}`)
     await openIt(page)

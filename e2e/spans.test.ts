@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startStack, watchErrors, screenErrors } from './helpers'
+import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack, signIn } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 import { loadConfig } from '../devstack/gateway/config.ts'
 
@@ -10,13 +10,8 @@ const SHOTS = process.env.CORVEL_SHOTS
 let browser: Browser
 let stack: Devstack
 
-beforeAll(async () => {
-  ;[browser, stack] = await Promise.all([launchBrowser(), startStack()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+beforeAll(async () => ({ browser, stack } = await browserAndStack()))
+afterAll(() => closeBrowserAndStack({ browser, stack }))
 
 const front = (page: Page) => page.locator('section.screen:visible')
 const hash = (page: Page) => page.evaluate(() => location.hash.split('?')[0])
@@ -31,14 +26,7 @@ const today = (page: Page) =>
     return { week: `${ymd(new Date(now.getTime() - 604800000))} 至 ${ymd(now)}`, month: `${now.getFullYear()}年${now.getMonth() + 1}月` }
   })
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(stack.url)
-  await page.locator('input[name="username"]').fill(driver.username)
-  await page.locator('input[name="password"]').fill(driver.password)
-  await page.locator('.login-form__submit').click()
-  await expect.poll(() => hash(page)).toBe('#/pages/index/index')
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('corvelName'))).toMatch(/\S/)
-}
+const signInDriver = (page: Page) => signIn(page, stack.url, driver, { box: true })
 
 describe('date spans in Chromium', () => {
   it.each([
@@ -48,7 +36,7 @@ describe('date spans in Chromium', () => {
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
     const errors = watchErrors(page)
-    await signIn(page)
+    await signInDriver(page)
     const { week, month } = await today(page)
     await openRoute(page, route)
     const picker = front(page).locator('[data-test="span-picker"]')

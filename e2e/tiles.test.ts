@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { isLoopback, launchBrowser, phoneContext, startStack, watchErrors, screenErrors } from './helpers'
+import { isLoopback, phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack, signIn } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 import { loadConfig } from '../devstack/gateway/config.ts'
 import { rgb, STYLE } from '../devstack/tiles/style.ts'
@@ -16,13 +16,8 @@ const ROAD = [rgb(STYLE.roadFill), rgb(STYLE.roadCasing)]
 let browser: Browser
 let stack: Devstack
 
-beforeAll(async () => {
-  ;[browser, stack] = await Promise.all([launchBrowser(), startStack()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+beforeAll(async () => ({ browser, stack } = await browserAndStack()))
+afterAll(() => closeBrowserAndStack({ browser, stack }))
 
 async function signedIn(): Promise<{ page: Page; errors: string[]; requests: string[]; close(): Promise<void> }> {
   const ctx = await phoneContext(browser, { permissions: ['geolocation'], geolocation: { latitude: 22.5513, longitude: 113.9384 } })
@@ -30,12 +25,7 @@ async function signedIn(): Promise<{ page: Page; errors: string[]; requests: str
   const errors = watchErrors(page)
   const requests: string[] = []
   page.on('request', (r) => requests.push(r.url()))
-  await page.goto(stack.url)
-  await page.locator('input[name="username"]').fill(driver.username)
-  await page.locator('input[name="password"]').fill(driver.password)
-  await page.locator('.login-form__submit').click()
-  await page.locator(HOME).waitFor()
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('corvelName'))).toMatch(/\S/)
+  await signIn(page, stack.url, driver, { box: true })
   return { page, errors, requests, close: () => ctx.close() }
 }
 

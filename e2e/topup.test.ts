@@ -1,18 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startStack, watchErrors, screenErrors } from './helpers'
+import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 let browser: Browser
 let stack: Devstack
 
-beforeAll(async () => {
-  ;[browser, stack] = await Promise.all([launchBrowser(), startStack()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+beforeAll(async () => ({ browser, stack } = await browserAndStack()))
+afterAll(() => closeBrowserAndStack({ browser, stack }))
 
 const hash = (page: Page) => page.evaluate(() => location.hash.split('?')[0])
 /** The text of the first match, or "" while there is none. */
