@@ -67,9 +67,16 @@ abstract class BaseTask implements DownloadTask {
   ) {
     this.done = new Promise((r) => (this.resolve = r))
   }
-  /** Called once as the task starts: a reload (a new version of the app) would cut the file short. */
-  protected holdReloadUntilDone(): void {
+  protected started = false
+  /**
+   * Marks the task started, once; false when it had started or settled already. A started task
+   * holds reloads off until it settles: a new version of the app would cut the file short.
+   */
+  protected begin(): boolean {
+    if (this.started || this.settled) return false
+    this.started = true
     void this.done.then(holdReload())
+    return true
   }
   onStateChanged(fn: (r: DownloadReport) => void): void {
     this.listeners.push(fn)
@@ -89,7 +96,6 @@ abstract class BaseTask implements DownloadTask {
 }
 
 class FetchTask extends BaseTask {
-  private started = false
   private control = new AbortController()
   private writer: FileWriter | null = null
   private why = ''
@@ -104,9 +110,7 @@ class FetchTask extends BaseTask {
   }
 
   start(): void {
-    if (this.started || this.settled) return
-    this.started = true
-    this.holdReloadUntilDone()
+    if (!this.begin()) return
     void this.run()
   }
 
@@ -228,7 +232,6 @@ function downloadWorker(): DownloadWorker | null {
  * has none, the task runs on the main thread as a streaming one.
  */
 class WorkerTask extends BaseTask {
-  private started = false
   private inner: FetchTask | null = null
   private worker: DownloadWorker | null = null
   private got = 0
@@ -243,9 +246,7 @@ class WorkerTask extends BaseTask {
   }
 
   start(): void {
-    if (this.started || this.settled) return
-    this.started = true
-    this.holdReloadUntilDone()
+    if (!this.begin()) return
     this.report(1, 0, 0)
     let parts: string[]
     try {

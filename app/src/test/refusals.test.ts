@@ -83,6 +83,18 @@ async function toSheet(s: MountedScreen): Promise<void> {
 }
 const sheetShown = (s: MountedScreen) => s.wrapper.find('.confirm__overlay').isVisible()
 
+/** The profile of a signed-in user 小明, read from the gateway before the step. */
+function signedInProfile(email: string): Pick<Case, 'prepare' | 'ready'> {
+  return {
+    prepare() {
+      doubles.storage.set('username', 'ming')
+      doubles.storage.set('token', 'tok-1')
+      server.on('GET', '/ccvv-auth/ccvvUser/findUser', { code: '20000', data: { id: 7, nickname: '小明', mobile: '13812345678', email } })
+    },
+    ready: async (s) => vi.waitFor(() => expect(input(s, 'nickname')).toBe('小明')),
+  }
+}
+
 const cases: Case[] = [
   {
     name: 'password reset',
@@ -108,12 +120,7 @@ const cases: Case[] = [
     path: '/ccvv-auth/ccvvUser',
     member: 'message',
     fallback: '保存失败',
-    prepare() {
-      doubles.storage.set('username', 'ming')
-      doubles.storage.set('token', 'tok-1')
-      server.on('GET', '/ccvv-auth/ccvvUser/findUser', { code: '20000', data: { id: 7, nickname: '小明', mobile: '13812345678', email: 'm@x.test' } })
-    },
-    ready: async (s) => vi.waitFor(() => expect(input(s, 'nickname')).toBe('小明')),
+    ...signedInProfile('m@x.test'),
     async act(s) {
       await s.wrapper.find('input[name="nickname"]').setValue('大明')
       await buttonText(s, '保存').trigger('click')
@@ -128,12 +135,7 @@ const cases: Case[] = [
     path: '/ccvv-mq/driverUserSetting/deleteUserId',
     member: 'data',
     fallback: '注销失败',
-    prepare() {
-      doubles.storage.set('username', 'ming')
-      doubles.storage.set('token', 'tok-1')
-      server.on('GET', '/ccvv-auth/ccvvUser/findUser', { code: '20000', data: { id: 7, nickname: '小明', mobile: '13812345678', email: '' } })
-    },
-    ready: async (s) => vi.waitFor(() => expect(input(s, 'nickname')).toBe('小明')),
+    ...signedInProfile(''),
     act: (s) => s.wrapper.find('[data-row="delete"] .profile__label').trigger('click'),
     kept: (s) => expect(input(s, 'nickname')).toBe('小明'),
   },
