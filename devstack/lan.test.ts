@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { execFile, type ChildProcess } from 'node:child_process'
 import { createHash, X509Certificate } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { request } from 'node:https'
@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 import * as jsqrModule from 'jsqr'
 import WebSocket from 'ws'
 import { chromium as playwright } from 'playwright-core'
+import { spawnDevstack, stopProcess } from './testProcess.ts'
 import { CERT_FILE, KEY_FILE, certificateCovers, lanAddresses, lanCertificate, terminalQr } from './lan.ts'
 
 // LAN mode as a developer starts it for a phone, on a loopback address other than 127.0.0.1 so
@@ -156,11 +157,7 @@ describe('npm start -- --lan', () => {
     // a production build, as npm start makes it (the test runner's NODE_ENV would make a development
     // one), into its own folder, so another build of the client running meanwhile is no obstacle
     await promisify(execFile)('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'warn', '--outDir', clientDir], { cwd: join(root, 'app'), env: { ...process.env, NODE_ENV: 'production' } })
-    child = spawn(join(root, 'node_modules/.bin/tsx'), ['devstack/start.ts', '--lan', '--reset'], {
-      cwd: root,
-      env: { ...process.env, HOST, PORT: '0', CORVEL_DATA_DIR: dataDir, CORVEL_CLIENT_DIR: clientDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
+    child = spawnDevstack(['--lan', '--reset'], { HOST, PORT: '0', CORVEL_DATA_DIR: dataDir, CORVEL_CLIENT_DIR: clientDir })
     child.stdout!.on('data', (b) => (out += b))
     child.stderr!.on('data', (b) => (err += b))
     const started = Date.now()
@@ -172,8 +169,8 @@ describe('npm start -- --lan', () => {
     ca = readFileSync(join(dataDir, CERT_FILE), 'utf8')
   }, 180_000)
 
-  afterAll(() => {
-    if (child && child.exitCode === null) child.kill('SIGKILL')
+  afterAll(async () => {
+    await stopProcess(child)
     rmSync(dataDir, { recursive: true, force: true })
     rmSync(clientDir, { recursive: true, force: true })
   })

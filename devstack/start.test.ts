@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { execFileSync, type ChildProcess } from 'node:child_process'
+import { spawnDevstack, stopProcess } from './testProcess.ts'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -39,18 +40,14 @@ function waitFor<T>(what: string, probe: () => T | undefined, ms: number): Promi
 beforeAll(async () => {
   // the client is built once for the whole suite; build it here only when nobody has
   if (!existsSync(join(root, 'app/dist/index.html'))) execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'ignore' })
-  child = spawn(join(root, 'node_modules/.bin/tsx'), ['devstack/start.ts', '--reset'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', CORVEL_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  child = spawnDevstack(['--reset'], { PORT: '0', CORVEL_DATA_DIR: dataDir })
   child.stdout!.on('data', (b) => (out += b))
   child.stderr!.on('data', (b) => (err += b))
   url = await waitFor('the printed address', () => /Corvel is running at (http:\/\/[\d.:]+)\//.exec(out)?.[1], 30_000)
 }, 120_000)
 
-afterAll(() => {
-  if (child && child.exitCode === null) child.kill('SIGKILL')
+afterAll(async () => {
+  await stopProcess(child)
   rmSync(dataDir, { recursive: true, force: true })
 })
 
