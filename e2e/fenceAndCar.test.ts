@@ -45,6 +45,27 @@ async function phone(): Promise<{ ctx: BrowserContext; page: Page; errors: strin
   return { ctx, page, errors }
 }
 
+/**
+ * From here on the screen's position comes from a double inside the page, standing where the
+ * phone stands; watchers subscribed from now on hear of each move at once.
+ */
+async function followPhoneInPage(page: Page): Promise<void> {
+  const [longitude, latitude] = gcoord.transform([PHONE.longitude, PHONE.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
+  await page.evaluate(async (at) => {
+    const corvel = (window as unknown as { __corvel: { geolocation: () => Promise<typeof import('../app/src/platform/geolocation')> } }).__corvel
+    const geo = await corvel.geolocation()
+    const double = new geo.GeolocationDouble()
+    double.position = { ...at, address: double.position.address }
+    geo.setGeolocationService(double)
+    Object.assign(window, { __phone: double })
+  }, { longitude, latitude })
+}
+
+async function movePhone(page: Page, to: { latitude: number; longitude: number }): Promise<void> {
+  const [longitude, latitude] = gcoord.transform([to.longitude, to.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
+  await page.evaluate((at) => (window as unknown as { __phone: { move(p: typeof at): void } }).__phone.move(at), { longitude, latitude })
+}
+
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice())
 
 async function gateway(page: Page, path: string): Promise<unknown> {
@@ -60,6 +81,10 @@ async function gateway(page: Page, path: string): Promise<unknown> {
 describe('fence editor and find my car in Chromium', () => {
   it('saves a danger zone around the phone, draws it there in full, and warns only on coming back in', async () => {
     const { ctx, page, errors } = await phone()
+    // the position comes from the app's own position service: Chromium's emulated position answers
+    // a context's first fresh request and may leave later updates undelivered, which made the
+    // warning below fail now and then
+    await followPhoneInPage(page)
     await page.locator(HOME).getByText('电子围栏').click()
     const editor = page.locator(FENCE)
     await editor.locator('[data-marker-id="1"]').waitFor()
@@ -90,11 +115,12 @@ describe('fence editor and find my car in Chromium', () => {
     expect(box.x + box.width).toBeLessThanOrEqual(map.x + map.width + 1)
     expect(box.y + box.height).toBeLessThanOrEqual(map.y + map.height + 1)
     // drawn around where the phone already is: no warning for that
+    await movePhone(page, PHONE)
     expect(await toasts(page)).not.toContain(WARNING)
 
     // the phone leaves and comes back: one warning for the one entry
-    await ctx.setGeolocation(AWAY)
-    await ctx.setGeolocation(PHONE)
+    await movePhone(page, AWAY)
+    await movePhone(page, PHONE)
     await expect.poll(() => toasts(page)).toContain(WARNING)
     expect((await toasts(page)).filter((t) => t === WARNING)).toHaveLength(1)
 

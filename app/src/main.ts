@@ -37,7 +37,7 @@ function boot(): void {
   window.addEventListener('unhandledrejection', (e) => reportScreenError(e.reason, 'unhandled rejection'))
   app.mount('#app')
   // a handle for debugging from the console and for the browser tests
-  Object.assign(window, { __corvel: { nav, errors, build: __CORVEL_BUILD__, downloader: () => import('./platform/downloader') } })
+  Object.assign(window, { __corvel: { nav, errors, build: __CORVEL_BUILD__, downloader: () => import('./platform/downloader'), geolocation: () => import('./platform/geolocation') } })
   document.getElementById('launch')?.remove()
   const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200))
   idle(() => {
