@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
+    // a poll gives up only when something really did not happen: a loaded machine (another test
+    // run beside this one, a build) can take a few seconds for what takes 100 ms alone
+    expect: { poll: { timeout: 10000 } },
   },
 })
