@@ -1,7 +1,9 @@
 // npm run screens: a picture of every screen, drawn by Debian's Chromium against the devstack as
 // the demo driver, into docs/screens/ (made again at will, not kept in git), plus the contact
-// sheet of the main screens that the README shows (docs/main-screens.jpg, kept).
+// sheet of the main screens that the README shows (docs/main-screens.jpg, kept in git, so drawn
+// again only when asked: every drawing differs in its bytes, and a plain run leaves the tree clean).
 //   SCREENS_ONLY=lockForACar,mall npm run screens     only the pictures whose names hold a word
+//   npm run screens -- --sheet                        also draw the contact sheet again
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -16,6 +18,7 @@ import { ROOT } from './pictures.ts'
 const OUT = join(ROOT, 'docs/screens')
 const SHEET = join(ROOT, 'docs/main-screens.jpg')
 const ONLY = (process.env.SCREENS_ONLY ?? '').split(',').map((w) => w.trim()).filter(Boolean)
+const SHEET_TOO = process.argv.includes('--sheet') && !ONLY.length
 const TABS = new Set(tabBar.map((t) => t.route))
 const HOME = '/pages/index/index'
 const [driver, newbie] = loadConfig().demoUsers
@@ -307,13 +310,13 @@ async function main(): Promise<void> {
       await take(s, routeShot('/pages_r5/gainWifi/gainWifi', 'empty'), OUT)
       await s.close()
     })
-    if (!ONLY.length) await contactSheet(browser, MAIN.map(([r]) => join(OUT, `${pictureName(r)}.png`)))
+    if (SHEET_TOO) await contactSheet(browser, MAIN.map(([r]) => join(OUT, `${pictureName(r)}.png`)))
   } finally {
     await browser.close()
     if (!process.env.CORVEL_CLIENT_DIR) rmSync(client, { recursive: true, force: true })
   }
   writeFileSync(join(OUT, 'index.txt'), written.map((f) => f.slice(OUT.length + 1)).join('\n') + '\n')
-  console.log(`screens: ${written.length} pictures in ${OUT}${ONLY.length ? '' : `, contact sheet ${SHEET}`}`)
+  console.log(`screens: ${written.length} pictures in ${OUT}${SHEET_TOO ? `, contact sheet ${SHEET}` : ''}`)
   if (failures.length) {
     console.error(`screens: ${failures.length} could not be drawn:\n  ${failures.join('\n  ')}`)
     process.exitCode = 1
