@@ -38,7 +38,8 @@ export interface DevstackOptions {
   smsOutbox?: (phone: string, code: string) => void
   /** the address pictures and uploads are handed out under; the listening address by default */
   publicUrl?: string
-  /** the dashcam's own port: 8082, or a free one when `port` is 0 (tests) */
+  /** the dashcam's own port: two above `port` (8082 beside 8080), so a second devstack on another
+   * port does not collide with the first; a free one when `port` is 0 (tests) */
   dashcamPort?: number
   /** the file server's port; a free one unless named */
   fileServerPort?: number
@@ -150,7 +151,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   const dashcam = await startDashcam({
     log: opts.logRequests ? log : undefined,
     ...opts.dashcam,
-    port: opts.dashcamPort ?? (opts.port === 0 ? 0 : 8082),
+    port: opts.dashcamPort ?? ((opts.port ?? 8080) === 0 ? 0 : (opts.port ?? 8080) + 2),
     host: standInListen,
     tls: lan?.tls,
   })
