@@ -86,8 +86,8 @@ for (const [name, r] of steps) {
     }
     projects.set(p, row)
   }
-  for (const [p, row] of projects) console.log(`${pad(p)} ${row.passed} passed, ${row.failed} failed (${row.files} files${name === 'e2e' ? `, ${r.took}` : ''})`)
-  if (name === 'unit') console.log(`${pad('')} unit tests took ${r.took}`)
+  console.log(`${name === 'unit' ? 'unit tests' : 'browser tests'} (${r.took})`)
+  for (const [p, row] of projects) console.log(`  ${pad(p)} ${row.passed} passed, ${row.failed} failed in ${row.files} file${row.files === 1 ? '' : 's'}`)
   if (r.status !== 0 || !report) showFailure(r.log)
 }
 console.log(`\ntests: ${passed} passed, ${failed} failed`)
