@@ -30,7 +30,8 @@ function run(name, cmd, args) {
 
 /** The end of a step's log: vitest's summary of failures, or the last lines of anything else. */
 function showFailure(log) {
-  const text = readFileSync(log, 'utf8')
+  // eslint-disable-next-line no-control-regex
+  const text = readFileSync(log, 'utf8').replace(/\x1b\[[0-9;]*m/g, '')
   const at = text.search(/⎯+ (Failed Tests|Unhandled Errors?)/)
   const part = at >= 0 ? text.slice(at) : text.split('\n').slice(-60).join('\n')
   console.error(part.trimEnd())
