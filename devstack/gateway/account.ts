@@ -40,17 +40,27 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const nameKey = `login-name:${username}`
     const addressKey = `login-address:${req.ip}`
     const { loginMaxFailures, loginAddressMaxFailures, loginLockMs } = ctx.config
-    const locked = Math.max(ctx.throttle.lockedFor(nameKey), ctx.throttle.lockedFor(addressKey))
+    const keys = [
+      { key: nameKey, limit: loginMaxFailures },
+      { key: addressKey, limit: loginAddressMaxFailures },
+    ]
+    // the guess is counted before its hash is awaited, so parallel guesses cannot all pass the check
+    const locked = ctx.throttle.reserve(keys, loginLockMs, loginLockMs)
     if (locked > 0) throw refuse(`密码错误次数过多，请${minutesOf(locked)}分钟后再试`)
-    const u = byName.get(username) as UserRow | undefined
-    const good = await verifyPassword(password, u?.password ?? (await dummyPasswordHash()))
-    if (!u || !good) {
-      ctx.throttle.fail(nameKey, loginMaxFailures, loginLockMs, loginLockMs)
-      ctx.throttle.fail(addressKey, loginAddressMaxFailures, loginLockMs, loginLockMs)
-      const now = Math.max(ctx.throttle.lockedFor(nameKey), ctx.throttle.lockedFor(addressKey))
-      throw refuse(now > 0 ? `密码错误次数过多，请${minutesOf(now)}分钟后再试` : '用户名或密码错误')
+    let good = false
+    let u: UserRow | undefined
+    try {
+      u = byName.get(username) as UserRow | undefined
+      good = (await verifyPassword(password, u?.password ?? (await dummyPasswordHash()))) && !!u
+    } finally {
+      for (const { key, limit } of keys) ctx.throttle.settle(key, !good, limit, loginLockMs, loginLockMs)
     }
-    ctx.throttle.clear(nameKey)
+    // a lock that parallel guesses set while this one was hashed holds for the right password too
+    const lockedNow = Math.max(ctx.throttle.lockedFor(nameKey), ctx.throttle.lockedFor(addressKey))
+    if (lockedNow > 0) throw refuse(`密码错误次数过多，请${minutesOf(lockedNow)}分钟后再试`)
+    if (!u || !good) throw refuse('用户名或密码错误')
+    // a right password forgives the name's earlier slips (never a lock: that was refused above)
+    ctx.throttle.forgive(nameKey)
     const { token } = ctx.tokens.issue(u.id)
     // the client takes the token from the member named by the user name it typed
     return ok({ [username]: token }, '登录成功')

@@ -70,8 +70,14 @@ export class Tokens {
 /**
  * Counts of failures per key in a window; past the limit the key is locked until the lock ends
  * by itself. Kept in SQLite so a restart does not hand out a fresh budget.
+ *
+ * A guess is reserved before its password hash is awaited and settled after it: the hash takes
+ * long enough for hundreds of parallel guesses to pass a check that only looked at settled
+ * failures. Reservations live in memory (a restart ends every guess in flight anyway).
  */
 export class Throttle {
+  private pending = new Map<string, number>()
+
   constructor(
     private db: DB,
     private now: () => number,
@@ -83,9 +89,41 @@ export class Throttle {
     return row ? Math.max(0, row.locked_until - this.now()) : 0
   }
 
+  private failures(key: string, windowMs: number): number {
+    const row = this.db.prepare('SELECT count, since FROM throttle WHERE key = ?').get(key) as { count: number; since: number } | undefined
+    return !row || this.now() - row.since >= windowMs ? 0 : row.count
+  }
+
+  /**
+   * Reserves one attempt on every key, or none: refused with the ms to wait when a key is locked,
+   * or when its failures and the attempts still in flight already make `limit` (the lock those
+   * are about to set is then as good as running). Settle each reservation with `settle`.
+   */
+  reserve(keys: { key: string; limit: number }[], windowMs: number, lockMs: number): number {
+    let wait = 0
+    for (const { key, limit } of keys) {
+      const locked = this.lockedFor(key)
+      if (locked > 0) wait = Math.max(wait, locked)
+      else if (this.failures(key, windowMs) + (this.pending.get(key) ?? 0) >= limit) wait = Math.max(wait, lockMs)
+    }
+    if (wait > 0) return wait
+    for (const { key } of keys) this.pending.set(key, (this.pending.get(key) ?? 0) + 1)
+    return 0
+  }
+
+  /** Ends a reservation: a failure is counted (locking the key at `limit`), a success counts nothing. */
+  settle(key: string, failed: boolean, limit: number, windowMs: number, lockMs: number): void {
+    const left = (this.pending.get(key) ?? 1) - 1
+    if (left > 0) this.pending.set(key, left)
+    else this.pending.delete(key)
+    if (failed) this.fail(key, limit, windowMs, lockMs)
+  }
+
   /** Counts one failure; locks the key for `lockMs` once `limit` are counted within `windowMs`. */
   fail(key: string, limit: number, windowMs: number, lockMs: number): void {
     const now = this.now()
+    // a lock that is running is never shortened or cleared by a failure settled after it was set
+    if (this.lockedFor(key) > 0) return
     const row = this.db.prepare('SELECT count, since FROM throttle WHERE key = ?').get(key) as { count: number; since: number } | undefined
     const fresh = !row || now - row.since >= windowMs
     const count = fresh ? 1 : row.count + 1
@@ -99,8 +137,9 @@ export class Throttle {
       .run(key, lockedUntil ? 0 : count, lockedUntil ? now : since, lockedUntil)
   }
 
-  clear(key: string): void {
-    this.db.prepare('DELETE FROM throttle WHERE key = ?').run(key)
+  /** Forgets the failures of a key, unless it is locked: a lock always runs to its end. */
+  forgive(key: string): void {
+    this.db.prepare('DELETE FROM throttle WHERE key = ? AND locked_until <= ?').run(key, this.now())
   }
 
   /** Adds one to a counter of the day; false (and nothing added) when it is already at the limit. */
