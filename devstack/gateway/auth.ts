@@ -47,9 +47,18 @@ export class Tokens {
   issue(userId: number): { token: string; expiresAt: number } {
     const token = randomBytes(32).toString('base64url')
     const expiresAt = this.now() + this.config.tokenTtlMs
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(this.now())
+    this.prune()
     this.db.prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), userId, expiresAt)
+    // the oldest sign-ins of an account end first once it holds its number of live tokens
+    this.db
+      .prepare('DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN (SELECT rowid FROM tokens WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)')
+      .run(userId, userId, this.config.maxTokensPerAccount)
     return { token, expiresAt }
+  }
+
+  /** Removes the tokens past their time. */
+  prune(): void {
+    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(this.now())
   }
 
   /** The user id of a live token, or undefined. */

@@ -16,6 +16,8 @@ export interface GatewayConfig {
   demoUsers: DemoUser[]
   /** life of a sign-in token */
   tokenTtlMs: number
+  /** live sign-in tokens one account keeps; a new sign-in past it ends the oldest */
+  maxTokensPerAccount: number
   /** life of an SMS code */
   smsTtlMs: number
   /** shortest gap between two codes for one phone */
@@ -100,6 +102,7 @@ export function loadConfig(env: Env = process.env): GatewayConfig {
       },
     ],
     tokenTtlMs: positive(env, 'CORVEL_TOKEN_TTL_HOURS', 168) * 3600_000,
+    maxTokensPerAccount: whole(env, 'CORVEL_MAX_TOKENS', 10),
     smsTtlMs: 5 * 60_000,
     smsIntervalMs: 60_000,
     smsMaxAttempts: 5,
