@@ -3,7 +3,8 @@ import { testStack, type TestStack } from './gateway/testkit.ts'
 import { loadConfig, type GatewayConfig } from './gateway/config.ts'
 
 // Sign-in tokens over time: an account keeps a bounded number of them (a sign-in loop must not
-// grow the table for ever) and their clean-up finds the expired ones through an index.
+// grow the table for ever), their clean-up finds the expired ones through an index, and a token
+// past its life stays dead when the clock is set back.
 
 const config: GatewayConfig = { ...loadConfig({}), maxTokensPerAccount: 3 }
 const [DRIVER, NEWBIE] = config.demoUsers
@@ -34,5 +35,24 @@ describe('tokens one account keeps', () => {
     const plan = (sql: string) => (s.stack.gateway.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1) as { detail: string }[]).map((r) => r.detail).join('; ')
     expect(plan('DELETE FROM tokens WHERE expires_at <= ?')).toMatch(/USING (COVERING )?INDEX/)
     expect(plan('SELECT rowid FROM tokens WHERE user_id = ?')).toMatch(/USING (COVERING )?INDEX/)
+  })
+})
+
+describe('a clock set back', () => {
+  it('never makes a token live again once it was past its life', async () => {
+    const token = await s.signIn(NEWBIE.username, NEWBIE.password)
+    s.advance(config.tokenTtlMs + 1000)
+    expect(await live(token)).toBe(false)
+    s.advance(-(config.tokenTtlMs + 1000))
+    expect(await live(token)).toBe(false)
+  })
+
+  it('never makes one live again that expired unseen while the clock ran ahead', async () => {
+    const token = await s.signIn(NEWBIE.username, NEWBIE.password)
+    s.advance(400 * 86_400_000)
+    // nobody uses the token while the clock is wrong; the gateway's sweep still runs
+    s.stack.gateway.sweepUploads()
+    s.advance(-400 * 86_400_000)
+    expect(await live(token)).toBe(false)
   })
 })

@@ -56,7 +56,10 @@ export class Tokens {
     return { token, expiresAt }
   }
 
-  /** Removes the tokens past their time. */
+  /**
+   * Removes the tokens past their time. An expired token is removed as soon as it is seen, so a
+   * clock set back later (by hand, or a start with a wrong clock) cannot make it live again.
+   */
   prune(): void {
     this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(this.now())
   }
@@ -64,10 +67,13 @@ export class Tokens {
   /** The user id of a live token, or undefined. */
   check(token: string): number | undefined {
     if (!token || token.length > 200) return undefined
-    const row = this.db.prepare('SELECT user_id, expires_at FROM tokens WHERE hash = ?').get(sha256(token)) as
-      | { user_id: number; expires_at: number }
-      | undefined
-    if (!row || row.expires_at <= this.now()) return undefined
+    const hash = sha256(token)
+    const row = this.db.prepare('SELECT user_id, expires_at FROM tokens WHERE hash = ?').get(hash) as { user_id: number; expires_at: number } | undefined
+    if (!row) return undefined
+    if (row.expires_at <= this.now()) {
+      this.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash)
+      return undefined
+    }
     return row.user_id
   }
 

@@ -76,6 +76,8 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
   // a sweep that fails (a disk error) waits for the next one; it must not end the process
   const sweep = () => {
     try {
+      // tokens are dropped on sight of their expiry, so a clock that goes back cannot revive them
+      ctx.tokens.prune()
       return sweepUploads(ctx)
     } catch (e) {
       ;(opts.logError ?? console.error)(`gateway: upload sweep failed: ${logField((e as Error).message, 200)}`)
