@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { request } from 'node:http'
 import { testStack, type TestStack } from './gateway/testkit.ts'
 import { loadConfig } from './gateway/config.ts'
 
-// What parallel requests do to the gateway's rules: hundreds of sign-in guesses sent at once, and
-// orders confirmed, submitted and cancelled side by side. Each rule must hold as it does for one
+// What parallel requests do to the gateway's rules: hundreds of sign-in guesses sent at once, one
+// client asking SMS codes for many numbers, and orders confirmed, submitted and cancelled side by
+// side. Each rule must hold as it does for one
 // request after another.
 
 const config = loadConfig({})
@@ -51,5 +53,32 @@ describe('wrong passwords sent at once', () => {
     s.advance(config.loginLockMs + 1000)
     const replies = await Promise.all([login(NEWBIE.username, 'x1'), login(NEWBIE.username, NEWBIE.password), login(NEWBIE.username, 'x2')])
     expect(replies.map(ok)).toEqual([false, true, false])
+  })
+})
+
+/** Asks an SMS code from another loopback address than the test's own. */
+function sendFrom(localAddress: string, phone: string): Promise<{ code?: string; message?: string; data?: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${s.url}/ccvv-admin-gateway/ccvv-auth/auth/sendMessage?phone=${phone}`, { localAddress }, (res) => {
+      let text = ''
+      res.on('data', (d) => (text += d))
+      res.on('end', () => resolve(JSON.parse(text)))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+describe('SMS codes asked at once for many numbers', () => {
+  it('sends one client address its codes for the day and no more, leaving the rest of the day’s codes to others', async () => {
+    const phones = Array.from({ length: 100 }, (_, i) => `1860000${String(i).padStart(4, '0')}`)
+    const replies = await Promise.all(phones.map((phone) => sendFrom('127.0.0.9', phone)))
+    expect(replies.filter((r) => r.data === true)).toHaveLength(config.smsPerAddressPerDay)
+    const refused = replies.filter((r) => r.data !== true)
+    expect(refused.every((r) => r.code === '50000' && r.data === null && r.message === '当前网络今日获取验证码次数已达上限，请明天再试')).toBe(true)
+    expect(phones.filter((p) => s.lastCode(p) !== undefined)).toHaveLength(config.smsPerAddressPerDay)
+    // somebody else, at another address, still gets a code
+    expect((await sendFrom('127.0.0.10', '18611112222')).data).toBe(true)
+    expect(s.lastCode('18611112222')).toMatch(/^\d{6}$/)
   })
 })

@@ -42,6 +42,10 @@ async function startServer(dataDir: string, reset: boolean): Promise<Server> {
       // the writes of the soak are maintenance records: room for all of them, and lists that show them all
       CORVEL_MAX_CARE_RECORDS: '1000000',
       CORVEL_SMS_PER_DAY: String(ACCOUNTS * 2 + 10),
+      // every soak account is registered from this one address
+      CORVEL_SMS_PER_ADDRESS_DAY: String(ACCOUNTS * 2 + 10),
+      // the clients that share an account sign in again and again: each keeps its own token
+      CORVEL_MAX_TOKENS: String(Math.ceil(CLIENTS / ACCOUNTS) * 2 + 10),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

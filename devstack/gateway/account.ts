@@ -83,11 +83,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const phone = typeof raw === 'string' ? raw : ''
     // `data` false is what every form reads as "wrong number": only a wrong number gets it
     if (!PHONE.test(phone)) return { code: '40000', message: '手机号格式不正确', data: false }
-    const sent = ctx.sms.send(phone)
+    const sent = ctx.sms.send(phone, req.ip)
     // asked again within the interval: the code already sent stays valid, and the form counts down as for a new one
     if (sent === 'kept') return ok(true, '验证码已发送，请查收短信')
     // the forms show `message` for a refusal whose `data` is not false
     if (sent === 'phone-day') return { code: '50000', message: '该手机号今日获取验证码次数已达上限，请明天再试', data: null }
+    if (sent === 'address-day') return { code: '50000', message: '当前网络今日获取验证码次数已达上限，请明天再试', data: null }
     if (sent === 'all-day') return { code: '50000', message: '今日短信发送量已达上限，请明天再试', data: null }
     return ok(true, '验证码已发送')
   })

@@ -177,7 +177,7 @@ export class Throttle {
 /** Minutes, rounded up, for a refusal text. */
 export const minutesOf = (ms: number) => Math.max(1, Math.ceil(ms / 60_000))
 
-export type SmsRefusal = 'phone-day' | 'all-day'
+export type SmsRefusal = 'phone-day' | 'address-day' | 'all-day'
 export type CodeCheck = 'ok' | 'missing' | 'expired' | 'used' | 'wrong' | 'locked'
 
 /**
@@ -209,19 +209,22 @@ export class SmsCodes {
   /**
    * Sends a fresh code, or none when one went to the phone within the interval: the code already
    * sent stays valid, so asking twice is not an error the phone has to explain. Refused once the
-   * phone, or the service in all, has had its codes for the day.
+   * phone, the client address asking, or the service in all, has had its codes for the day.
    */
-  send(phone: string): SmsRefusal | 'sent' | 'kept' {
+  send(phone: string, address: string): SmsRefusal | 'sent' | 'kept' {
     const now = this.now()
     const row = this.db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined
     if (row && now - row.sent_at < this.config.smsIntervalMs) return 'kept'
     const d = new Date(now)
     const day = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
     this.throttle.prune(day - 86_400_000)
-    // the phone's own count first, so one phone at its limit does not use up the service's
+    // the phone's and the asking address's own counts first, so neither one phone nor one client
+    // sending to many numbers uses up the service's codes for the day
     if (!this.dayCount(`sms-phone:${phone}`, day, this.config.smsPerPhonePerDay)) return 'phone-day'
+    if (!this.dayCount(`sms-address:${address}`, day, this.config.smsPerAddressPerDay)) return 'address-day'
     if (!this.throttle.take('sms-all', this.config.smsPerDay, day)) return 'all-day'
     this.throttle.take(`sms-phone:${phone}`, this.config.smsPerPhonePerDay, day)
+    this.throttle.take(`sms-address:${address}`, this.config.smsPerAddressPerDay, day)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     this.db
       .prepare(

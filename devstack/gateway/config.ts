@@ -42,6 +42,8 @@ export interface GatewayConfig {
   loginLockMs: number
   /** SMS codes one phone may be sent per day */
   smsPerPhonePerDay: number
+  /** SMS codes sent per day to the requests of one client address */
+  smsPerAddressPerDay: number
   /** SMS codes sent per day in all */
   smsPerDay: number
 }
@@ -124,6 +126,7 @@ export function loadConfig(env: Env = process.env): GatewayConfig {
     loginAddressMaxFailures: whole(env, 'CORVEL_LOGIN_ADDRESS_MAX_FAILURES', 30),
     loginLockMs: positive(env, 'CORVEL_LOGIN_LOCK_MINUTES', 15) * 60_000,
     smsPerPhonePerDay: whole(env, 'CORVEL_SMS_PER_PHONE_DAY', 10),
+    smsPerAddressPerDay: whole(env, 'CORVEL_SMS_PER_ADDRESS_DAY', 20),
     smsPerDay: whole(env, 'CORVEL_SMS_PER_DAY', 1000),
   }
 }
