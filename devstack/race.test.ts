@@ -82,3 +82,76 @@ describe('SMS codes asked at once for many numbers', () => {
     expect(s.lastCode('18611112222')).toMatch(/^\d{6}$/)
   })
 })
+
+describe('orders side by side', () => {
+  let token: string
+  let address: number
+  const stock = (skuId: number) => (s.stack.gateway.db.prepare('SELECT stock FROM products WHERE sku_id = ?').get(skuId) as { stock: number }).stock
+  const post = (path: string, o: { query?: Record<string, string>; body?: unknown }) => s.call('POST', path, { token, ...o })
+  /** confirms and submits one order of `count` of a product; the submit's reply */
+  const order = async (skuId: number, count: number) => {
+    const conf = await post('/ccvv-oms/ccvvOrder/confirm', { body: { confirmDto: [{ skuId, count, userId: '' }] } })
+    if (!ok(conf)) return conf
+    const items = conf.body.data.orderItems.map((i: { id: number }) => i.id)
+    return post('/ccvv-oms/ccvvOrder/submit', { body: { orderItems: items, totalAmount: conf.body.data.totalAmount, ccvvAddress: address, remark: '' } })
+  }
+  const cancel = (orderSn: string) => post('/ccvv-oms/ccvvOrder/deleteStatus', { query: { orderSn } })
+  const sku = () => (s.stack.gateway.db.prepare('SELECT sku_id FROM products ORDER BY stock DESC LIMIT 1').get() as { sku_id: number }).sku_id
+
+  beforeAll(async () => {
+    s.advance(config.loginLockMs + 1000)
+    token = await s.signIn(NEWBIE.username, NEWBIE.password)
+    const add = await s.call('POST', '/ccvv-oms/ccvvAddress/add', {
+      token,
+      query: { address: '科技园1号', areaid: '南山区', cityid: '深圳市', isDefault: '1', phone: '13712345678', provinceid: '广东省', userId: '', username: '王五' },
+    })
+    expect(ok(add)).toBe(true)
+    address = (await s.call('GET', '/ccvv-oms/ccvvAddress/find', { token, query: { userId: '' } })).body.data[0].id
+  })
+
+  it('hands the stock of orders confirmed and cancelled at once back, each once, so others can still buy', async () => {
+    const skuId = sku()
+    const before = stock(skuId)
+    const rounds = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const sub = await order(skuId, 99)
+        if (!ok(sub)) return 'refused'
+        // each order cancelled three times at once: only one of them may hand the stock back
+        const cancels = await Promise.all([0, 1, 2].map(() => cancel(sub.body.data.orderSn)))
+        return cancels.filter(ok).length
+      }),
+    )
+    expect(rounds.filter((r) => r !== 'refused').length).toBeGreaterThan(0)
+    expect(rounds.filter((r) => r !== 'refused')).toEqual(rounds.filter((r) => r !== 'refused').map(() => 1))
+    expect(stock(skuId)).toBe(before)
+    const last = await order(skuId, Math.min(99, before))
+    expect(ok(last)).toBe(true)
+    expect(stock(skuId)).toBe(before - Math.min(99, before))
+    expect(ok(await cancel(last.body.data.orderSn))).toBe(true)
+    expect(stock(skuId)).toBe(before)
+  })
+
+  it('hands the stock of an order left unpaid back when it expires, once however many lists see it expire', async () => {
+    const skuId = sku()
+    const before = stock(skuId)
+    const sub = await order(skuId, 3)
+    expect(ok(sub)).toBe(true)
+    expect(stock(skuId)).toBe(before - 3)
+    s.advance(24 * 3600_000 + 1000)
+    const lists = await Promise.all([0, 1, 2, 3].map(() => post('/ccvv-oms/ccvvOrder/findByStatus', { query: { userId: '' } })))
+    expect(lists.every(ok)).toBe(true)
+    expect(lists[0].body.data.find((o: { orderSn: string }) => o.orderSn === sub.body.data.orderSn).status).toBe(103)
+    expect(stock(skuId)).toBe(before)
+    // an expired order cannot be cancelled into handing its stock back a second time
+    expect(ok(await cancel(sub.body.data.orderSn))).toBe(false)
+    expect(stock(skuId)).toBe(before)
+  })
+
+  it('hands the stock of unpaid orders back when their account is deleted', async () => {
+    const skuId = sku()
+    const before = stock(skuId)
+    expect(ok(await order(skuId, 5))).toBe(true)
+    expect(ok(await s.call('GET', '/ccvv-mq/driverUserSetting/deleteUserId', { token, query: { userId: '' } }))).toBe(true)
+    expect(stock(skuId)).toBe(before)
+  })
+})

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CODE_TEXT, dummyPasswordHash, hashPassword, minutesOf, verifyPassword } from './auth.ts'
 import { absolute, me, userParam, type Ctx } from './context.ts'
 import { HttpFailure, ok, Params, PHONE, Refusal, dateTimeText } from './http.ts'
+import { cancelUnpaidOrders } from './shop.ts'
 
 interface UserRow {
   id: number
@@ -179,8 +180,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/ccvv-mq/driverUserSetting/deleteUserId', async (req) => {
     const id = userParam(req, new Params(req.query, 'query'), 'userId')
-    // boxes go back to the pool (ON DELETE SET NULL); everything else of the account goes with it
-    db.prepare('DELETE FROM users WHERE id = ?').run(id)
+    // boxes go back to the pool (ON DELETE SET NULL); everything else of the account goes with it,
+    // but the stock its unpaid orders held goes back to the shop first
+    db.transaction(() => {
+      cancelUnpaidOrders(ctx, id)
+      db.prepare('DELETE FROM users WHERE id = ?').run(id)
+    })()
     return ok(null, '账号已注销')
   })
 }
