@@ -65,6 +65,16 @@ CREATE TABLE IF NOT EXISTS devices (
   online INTEGER NOT NULL DEFAULT 1
 );
 
+-- each time a box is bound to an account; what the box records belongs to the binding in force,
+-- so a later owner of the box never reads the history of an earlier one
+CREATE TABLE IF NOT EXISTS bindings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id TEXT NOT NULL REFERENCES devices(device_id),
+  -- emptied when the account is deleted: an id used again by a later account owns nothing
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL
+);
+CREATE INDEX IF NOT EXISTS bindings_by_device ON bindings(device_id, user_id);
+
 CREATE TABLE IF NOT EXISTS cards (
   msisdn TEXT PRIMARY KEY,
   iccid TEXT NOT NULL,
@@ -82,7 +92,9 @@ CREATE TABLE IF NOT EXISTS obd (
   total_drive_hour REAL NOT NULL,
   opt_course REAL NOT NULL,
   car_error_num INTEGER NOT NULL,
-  update_time TEXT NOT NULL
+  update_time TEXT NOT NULL,
+  -- the binding in force when the box recorded it (none yet: the first binding of the box takes it)
+  binding INTEGER REFERENCES bindings(id)
 );
 
 CREATE TABLE IF NOT EXISTS parking (
@@ -91,7 +103,9 @@ CREATE TABLE IF NOT EXISTS parking (
   lng REAL NOT NULL,
   lat REAL NOT NULL,
   location TEXT,
-  park_time TEXT NOT NULL
+  park_time TEXT NOT NULL,
+  -- the binding in force when the box recorded it (none yet: the first binding of the box takes it)
+  binding INTEGER REFERENCES bindings(id)
 );
 
 CREATE TABLE IF NOT EXISTS trips (
@@ -104,7 +118,9 @@ CREATE TABLE IF NOT EXISTS trips (
   drive_lat REAL NOT NULL,
   park_lng REAL NOT NULL,
   park_lat REAL NOT NULL,
-  mileage REAL NOT NULL
+  mileage REAL NOT NULL,
+  -- the binding in force when the box recorded it (none yet: the first binding of the box takes it)
+  binding INTEGER REFERENCES bindings(id)
 );
 CREATE INDEX IF NOT EXISTS trips_by_device ON trips(device_id, start_time);
 
@@ -123,7 +139,9 @@ CREATE TABLE IF NOT EXISTS fatigue (
   device_id TEXT NOT NULL REFERENCES devices(device_id),
   create_time TEXT NOT NULL,
   drive_minute INTEGER NOT NULL,
-  level INTEGER NOT NULL
+  level INTEGER NOT NULL,
+  -- the binding in force when the box recorded it (none yet: the first binding of the box takes it)
+  binding INTEGER REFERENCES bindings(id)
 );
 
 CREATE TABLE IF NOT EXISTS fences (
@@ -262,12 +280,52 @@ export function openDb(file: string): DB {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
+  migrate(db)
   return db
 }
 
+const RECORDS = ['trips', 'parking', 'fatigue', 'obd']
+
+/**
+ * Brings a database kept from an older run up to the schema. Records from before bindings were
+ * kept go to the box's binding of now; those of a box bound to nobody wait for its next binding.
+ */
+function migrate(db: DB): void {
+  const has = (table: string, column: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column)
+  const missing = RECORDS.filter((t) => !has(t, 'binding'))
+  if (!missing.length) return
+  db.transaction(() => {
+    for (const t of missing) db.exec(`ALTER TABLE ${t} ADD COLUMN binding INTEGER REFERENCES bindings(id)`)
+    const bound = db.prepare('SELECT device_id, user_id FROM devices WHERE user_id IS NOT NULL').all() as { device_id: string; user_id: number }[]
+    for (const d of bound) claimRecords(db, d.device_id, newBinding(db, d.device_id, d.user_id))
+  })()
+}
+
+function newBinding(db: DB, deviceId: string, userId: number): number {
+  return db.prepare('INSERT INTO bindings (device_id, user_id) VALUES (?, ?)').run(deviceId, userId).lastInsertRowid as number
+}
+
+function claimRecords(db: DB, deviceId: string, binding: number): void {
+  for (const t of RECORDS) db.prepare(`UPDATE ${t} SET binding = ? WHERE device_id = ? AND binding IS NULL`).run(binding, deviceId)
+}
+
+/**
+ * Starts a binding of a box to an account (the caller has set `devices.user_id`). What the box
+ * recorded before it was ever bound (a box that was driven before its owner scanned it) goes to
+ * its first binding; what it recorded for an earlier owner stays theirs.
+ */
+export function startBinding(db: DB, deviceId: string, userId: number): void {
+  const first = !db.prepare('SELECT 1 FROM bindings WHERE device_id = ?').get(deviceId)
+  const binding = newBinding(db, deviceId, userId)
+  if (first) claimRecords(db, deviceId, binding)
+}
+
+/** SQL condition on a record table's rows: recorded while the box was bound to the account (device id, user id). */
+export const RECORDED_FOR = 'binding IN (SELECT id FROM bindings WHERE device_id = ? AND user_id = ?)'
+
 const TABLES = [
   'track_points', 'trips', 'parking', 'obd', 'fatigue', 'fences', 'care_records', 'cars', 'cart', 'order_items', 'orders',
-  'addresses', 'card_orders', 'plans', 'products', 'models', 'brands', 'tokens', 'sms_codes', 'throttle', 'uploads', 'devices', 'cards', 'users', 'meta',
+  'addresses', 'card_orders', 'plans', 'products', 'models', 'brands', 'tokens', 'sms_codes', 'throttle', 'uploads', 'bindings', 'devices', 'cards', 'users', 'meta',
 ]
 
 /** Empties every table, for a reseed. */

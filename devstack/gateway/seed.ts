@@ -1,5 +1,5 @@
 import type { DB } from './db.ts'
-import { getMeta, setMeta, wipe } from './db.ts'
+import { getMeta, setMeta, startBinding, wipe } from './db.ts'
 import type { GatewayConfig } from './config.ts'
 import { hashPassword } from './auth.ts'
 import { dateText, dateTimeText } from './http.ts'
@@ -192,6 +192,9 @@ export async function seed(db: DB, config: GatewayConfig, now: number): Promise<
       [14, 17, 30, 242, 1],
       [23, 23, 41, 330, 2],
     ].forEach(([d, h, m, minutes, level]) => fatigue.run(BOUND_BOX.deviceId, ts(dayAt(now, d, h, m, 8)), minutes, level))
+
+    // the bound box's history is its owner's: recorded while it was bound to the driver
+    startBinding(db, BOUND_BOX.deviceId, driver)
 
     // fences of both zone types; latitude holds the longitude and longitude the latitude, as stored records do
     const fence = db.prepare('INSERT INTO fences (user_id, kilometre, type, latitude, longitude, location, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
