@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { accessSync, constants, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 
 export type DB = Database.Database
 
@@ -272,6 +272,31 @@ CREATE TABLE IF NOT EXISTS card_orders (
   pay_time TEXT
 );
 `
+
+/**
+ * Makes sure the data folder can be written (created when missing), the database files in it
+ * too; otherwise throws an error whose message names the folder and how to choose another. SQLite
+ * would only say "unable to open database file", and the LAN certificate and uploads live there as well.
+ */
+export function checkDataDir(dir: string): void {
+  const refuse = (what: string, e: unknown) =>
+    new Error(`${what} cannot be written (${(e as NodeJS.ErrnoException).code ?? 'error'}); choose another data folder with CORVEL_DATA_DIR=<folder>`)
+  try {
+    mkdirSync(dir, { recursive: true })
+    const probe = join(dir, `.corvel-write-test-${process.pid}`)
+    writeFileSync(probe, '')
+    rmSync(probe, { force: true })
+  } catch (e) {
+    throw refuse(`the data folder ${dir}`, e)
+  }
+  for (const f of ['gateway.sqlite', 'gateway.sqlite-wal', 'gateway.sqlite-shm'].map((n) => join(dir, n))) {
+    try {
+      if (existsSync(f)) accessSync(f, constants.W_OK)
+    } catch (e) {
+      throw refuse(`the database file ${f} in the data folder`, e)
+    }
+  }
+}
 
 /** Opens (creating when new) the gateway's SQLite file. */
 export function openDb(file: string): DB {

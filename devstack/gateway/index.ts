@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static'
 import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDb, getMeta, type DB } from './db.ts'
+import { checkDataDir, openDb, getMeta, type DB } from './db.ts'
 import { loadConfig, type GatewayConfig } from './config.ts'
 import { SmsCodes, Throttle, Tokens } from './auth.ts'
 import type { Ctx } from './context.ts'
@@ -55,6 +55,7 @@ export interface Gateway {
 export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
   const config = opts.config ?? loadConfig()
   const now = opts.now ?? Date.now
+  checkDataDir(opts.dataDir)
   const file = join(opts.dataDir, 'gateway.sqlite')
   if (opts.reset) for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true })
   const db = openDb(file)
