@@ -49,6 +49,12 @@ describe('wrong passwords sent at once', () => {
     expect(ok(await login(NEWBIE.username, NEWBIE.password))).toBe(true)
   })
 
+  it('let many sign-ins with the right password at once all through: only failures lock', async () => {
+    s.advance(config.loginLockMs + 1000)
+    const replies = await Promise.all(Array.from({ length: config.loginAddressMaxFailures * 2 }, () => login(NEWBIE.username, NEWBIE.password)))
+    expect(replies.filter(ok)).toHaveLength(replies.length)
+  })
+
   it('let a right password through beside a few wrong ones, which it does not forgive while they run', async () => {
     s.advance(config.loginLockMs + 1000)
     const replies = await Promise.all([login(NEWBIE.username, 'x1'), login(NEWBIE.username, NEWBIE.password), login(NEWBIE.username, 'x2')])

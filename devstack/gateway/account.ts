@@ -46,7 +46,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       { key: addressKey, limit: loginAddressMaxFailures },
     ]
     // the guess is counted before its hash is awaited, so parallel guesses cannot all pass the check
-    const locked = ctx.throttle.reserve(keys, loginLockMs, loginLockMs)
+    const locked = await ctx.throttle.reserve(keys, loginLockMs)
     if (locked > 0) throw refuse(`密码错误次数过多，请${minutesOf(locked)}分钟后再试`)
     let good = false
     let u: UserRow | undefined

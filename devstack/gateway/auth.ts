@@ -92,6 +92,7 @@ export class Tokens {
  */
 export class Throttle {
   private pending = new Map<string, number>()
+  private waiting: (() => void)[] = []
 
   constructor(
     private db: DB,
@@ -110,18 +111,25 @@ export class Throttle {
   }
 
   /**
-   * Reserves one attempt on every key, or none: refused with the ms to wait when a key is locked,
-   * or when its failures and the attempts still in flight already make `limit` (the lock those
-   * are about to set is then as good as running). Settle each reservation with `settle`.
+   * Reserves one attempt on every key, or none: refused with the ms to wait when a key is locked.
+   * While a key's failures and the attempts in flight make `limit`, the attempt waits for those
+   * to settle rather than be checked: they may lock the key (then it is refused), or turn out
+   * right (then it goes on), so parallel sign-ins with the right password all get through.
+   * Settle each reservation with `settle`.
    */
-  reserve(keys: { key: string; limit: number }[], windowMs: number, lockMs: number): number {
-    let wait = 0
-    for (const { key, limit } of keys) {
-      const locked = this.lockedFor(key)
-      if (locked > 0) wait = Math.max(wait, locked)
-      else if (this.failures(key, windowMs) + (this.pending.get(key) ?? 0) >= limit) wait = Math.max(wait, lockMs)
+  async reserve(keys: { key: string; limit: number }[], windowMs: number): Promise<number> {
+    for (;;) {
+      let wait = 0
+      let full = false
+      for (const { key, limit } of keys) {
+        const locked = this.lockedFor(key)
+        if (locked > 0) wait = Math.max(wait, locked)
+        else if (this.failures(key, windowMs) + (this.pending.get(key) ?? 0) >= limit) full = true
+      }
+      if (wait > 0) return wait
+      if (!full) break
+      await new Promise<void>((resolve) => this.waiting.push(resolve))
     }
-    if (wait > 0) return wait
     for (const { key } of keys) this.pending.set(key, (this.pending.get(key) ?? 0) + 1)
     return 0
   }
@@ -132,6 +140,8 @@ export class Throttle {
     if (left > 0) this.pending.set(key, left)
     else this.pending.delete(key)
     if (failed) this.fail(key, limit, windowMs, lockMs)
+    // the attempts that waited look again
+    for (const wake of this.waiting.splice(0)) wake()
   }
 
   /** Counts one failure; locks the key for `lockMs` once `limit` are counted within `windowMs`. */
