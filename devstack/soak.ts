@@ -1,7 +1,8 @@
 // `npm run soak`: the devstack as a newcomer runs it (`devstack/start.ts`, its own process, free
 // loopback ports), held by many clients at once on a mix of reads, writes and sign-ins; then
 // killed with SIGKILL while writes are in flight, started again on the same data, and every write
-// it acknowledged looked for. Prints one table (the README keeps the latest).
+// it acknowledged looked for; last, hundreds of wrong passwords for one account at once, which the
+// sign-in lock must hold. Prints one table (the README keeps the latest).
 //   --clients N   concurrent clients (200)
 //   --seconds N   how long the load lasts before the kill (30)
 //   --accounts N  accounts the clients share (20)
@@ -111,6 +112,28 @@ async function register(base: string, n: number): Promise<string[]> {
   return names
 }
 
+const GUESSES = 300
+
+/**
+ * Hundreds of wrong passwords for one account sent at once, the right one among them and then
+ * once more: none may sign in, no more may be checked than the lock allows, and the right one is
+ * refused while the lock runs.
+ */
+async function guessPhase(base: string, username: string): Promise<{ checked: number; signedIn: number; rightRefused: boolean; ms: number }> {
+  const started = performance.now()
+  const login = (password: string) => call(base, 'POST', '/ccvv-auth/auth/login', { query: { username, password } })
+  const tries = Array.from({ length: GUESSES }, (_, i) => login(`wrong-${i}`))
+  tries.splice(GUESSES / 2, 0, login(PASSWORD))
+  const replies = await Promise.all(tries)
+  const right = await login(PASSWORD)
+  return {
+    checked: replies.filter((r) => r.message === '用户名或密码错误').length,
+    signedIn: replies.filter((r) => r.code === '20000').length,
+    rightRefused: right.code !== '20000' && String(right.message).startsWith('密码错误次数过多'),
+    ms: performance.now() - started,
+  }
+}
+
 const READS: Array<(base: string, token: string, username: string) => Promise<Body>> = [
   (b, t) => call(b, 'GET', '/ccvv-mq/driverDevice/getDevice', { token: t, query: { userId: '' } }),
   (b, t) => call(b, 'GET', '/ccvv-oms/omsSku', { token: t }),
@@ -217,6 +240,9 @@ async function main(): Promise<void> {
       }
     }
 
+    // last, as it locks the account and this client's address
+    const guesses = await guessPhase(server.url, names[0])
+
     const pct = (list: number[], p: number) => {
       const sorted = [...list].sort((a, b) => a - b)
       return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))].toFixed(1) : '–'
@@ -235,12 +261,15 @@ async function main(): Promise<void> {
       ['writes in flight at SIGKILL', String(inFlightAtKill)],
       ['writes acknowledged', String(acked)],
       ['acknowledged writes found after restart', String(found)],
+      [`wrong passwords at once (${GUESSES}, ${guesses.ms.toFixed(0)} ms): checked / signed in`, `${guesses.checked} / ${guesses.signedIn}`],
+      ['… the right password while locked', guesses.rightRefused ? 'refused' : 'ACCEPTED'],
     ]
     console.log('\n| figure | value |\n| --- | --- |')
     for (const [k, v] of rows) console.log(`| ${k} | ${v} |`)
     if (errorKinds.size) console.log(`\nerrors: ${[...errorKinds].map(([k, n]) => `${k} ×${n}`).join('; ')}`)
     if (missing.length) console.log(`\nmissing: ${missing.join(', ')}`)
-    process.exitCode = found === acked && tally.errors === 0 ? 0 : 1
+    const lockHeld = guesses.signedIn === 0 && guesses.rightRefused
+    process.exitCode = found === acked && tally.errors === 0 && lockHeld ? 0 : 1
   } finally {
     server.child.kill('SIGKILL')
     await server.exited
