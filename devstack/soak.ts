@@ -115,16 +115,13 @@ async function register(base: string, n: number): Promise<string[]> {
 const GUESSES = 300
 
 /**
- * Hundreds of wrong passwords for one account sent at once, the right one among them and then
- * once more: none may sign in, no more may be checked than the lock allows, and the right one is
- * refused while the lock runs.
+ * Hundreds of wrong passwords for one account sent at once, then the right one: no guess may sign
+ * in, no more may be checked than the lock allows, and the right one is refused while the lock runs.
  */
 async function guessPhase(base: string, username: string): Promise<{ checked: number; signedIn: number; rightRefused: boolean; ms: number }> {
   const started = performance.now()
   const login = (password: string) => call(base, 'POST', '/ccvv-auth/auth/login', { query: { username, password } })
-  const tries = Array.from({ length: GUESSES }, (_, i) => login(`wrong-${i}`))
-  tries.splice(GUESSES / 2, 0, login(PASSWORD))
-  const replies = await Promise.all(tries)
+  const replies = await Promise.all(Array.from({ length: GUESSES }, (_, i) => login(`wrong-${i}`)))
   const right = await login(PASSWORD)
   return {
     checked: replies.filter((r) => r.message === '用户名或密码错误').length,

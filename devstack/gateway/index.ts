@@ -46,7 +46,7 @@ export interface Gateway {
   devCodes(phone: string): string[]
   /** true when the data was (re)seeded on this start */
   seeded: boolean
-  /** removes the uploads no profile uses that are past their time; runs on start and then now and again */
+  /** removes the uploads no profile uses that are past their time, and the expired tokens; runs on start and then now and again */
   sweepUploads(): number
   close(): void
 }
