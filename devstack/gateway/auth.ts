@@ -124,7 +124,11 @@ export class Throttle {
       for (const { key, limit } of keys) {
         const locked = this.lockedFor(key)
         if (locked > 0) wait = Math.max(wait, locked)
-        else if (this.failures(key, windowMs) + (this.pending.get(key) ?? 0) >= limit) full = true
+        else {
+          // only attempts in flight can be waited for (a limit lowered since leaves failures past it)
+          const inFlight = this.pending.get(key) ?? 0
+          if (inFlight > 0 && this.failures(key, windowMs) + inFlight >= limit) full = true
+        }
       }
       if (wait > 0) return wait
       if (!full) break
