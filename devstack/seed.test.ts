@@ -95,6 +95,21 @@ describe('seeded trips', () => {
     expect(db.prepare('SELECT create_time FROM fences ORDER BY id').all()).toEqual(fences)
     db.close()
   })
+
+  it('move back by the difference after one start with a clock set ahead, so the right clock finds them where they were', async () => {
+    const then = at(2026, 12, 24, 9)
+    const db = await seeded(then)
+    const history = () =>
+      db.prepare(`SELECT (SELECT group_concat(start_time || end_time) FROM trips) AS trips, (SELECT group_concat(time) FROM track_points) AS points,
+        (SELECT group_concat(park_time) FROM parking) AS parking, (SELECT group_concat(create_time) FROM fatigue) AS fatigue, (SELECT group_concat(update_time) FROM obd) AS obd`).get()
+    const before = history()
+    expect(rollForward(db, then + 365 * 86_400_000)).toBe(365)
+    expect(rollForward(db, then)).toBe(-365)
+    expect(history()).toEqual(before)
+    const [from, to] = defaultSpan(then)
+    expect((db.prepare('SELECT COUNT(*) AS n FROM trips WHERE device_id = ? AND start_time BETWEEN ? AND ?').get(BOUND_BOX.deviceId, from, to) as { n: number }).n).toBeGreaterThan(0)
+    db.close()
+  })
 })
 
 describe('the gazetteer', () => {

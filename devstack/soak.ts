@@ -1,7 +1,8 @@
 // `npm run soak`: the devstack as a newcomer runs it (`devstack/start.ts`, its own process, free
 // loopback ports), held by many clients at once on a mix of reads, writes and sign-ins; then
 // killed with SIGKILL while writes are in flight, started again on the same data, and every write
-// it acknowledged looked for. Prints one table (the README keeps the latest).
+// it acknowledged looked for; last, hundreds of wrong passwords for one account at once, which the
+// sign-in lock must hold. Prints one table (the README keeps the latest).
 //   --clients N   concurrent clients (200)
 //   --seconds N   how long the load lasts before the kill (30)
 //   --accounts N  accounts the clients share (20)
@@ -42,6 +43,10 @@ async function startServer(dataDir: string, reset: boolean): Promise<Server> {
       // the writes of the soak are maintenance records: room for all of them, and lists that show them all
       CORVEL_MAX_CARE_RECORDS: '1000000',
       CORVEL_SMS_PER_DAY: String(ACCOUNTS * 2 + 10),
+      // every soak account is registered from this one address
+      CORVEL_SMS_PER_ADDRESS_DAY: String(ACCOUNTS * 2 + 10),
+      // the clients that share an account sign in again and again: each keeps its own token
+      CORVEL_MAX_TOKENS: String(Math.ceil(CLIENTS / ACCOUNTS) * 2 + 10),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -105,6 +110,25 @@ async function register(base: string, n: number): Promise<string[]> {
     names.push(username)
   }
   return names
+}
+
+const GUESSES = 300
+
+/**
+ * Hundreds of wrong passwords for one account sent at once, then the right one: no guess may sign
+ * in, no more may be checked than the lock allows, and the right one is refused while the lock runs.
+ */
+async function guessPhase(base: string, username: string): Promise<{ checked: number; signedIn: number; rightRefused: boolean; ms: number }> {
+  const started = performance.now()
+  const login = (password: string) => call(base, 'POST', '/ccvv-auth/auth/login', { query: { username, password } })
+  const replies = await Promise.all(Array.from({ length: GUESSES }, (_, i) => login(`wrong-${i}`)))
+  const right = await login(PASSWORD)
+  return {
+    checked: replies.filter((r) => r.message === '用户名或密码错误').length,
+    signedIn: replies.filter((r) => r.code === '20000').length,
+    rightRefused: right.code !== '20000' && String(right.message).startsWith('密码错误次数过多'),
+    ms: performance.now() - started,
+  }
 }
 
 const READS: Array<(base: string, token: string, username: string) => Promise<Body>> = [
@@ -213,6 +237,9 @@ async function main(): Promise<void> {
       }
     }
 
+    // last, as it locks the account and this client's address
+    const guesses = await guessPhase(server.url, names[0])
+
     const pct = (list: number[], p: number) => {
       const sorted = [...list].sort((a, b) => a - b)
       return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))].toFixed(1) : '–'
@@ -231,12 +258,15 @@ async function main(): Promise<void> {
       ['writes in flight at SIGKILL', String(inFlightAtKill)],
       ['writes acknowledged', String(acked)],
       ['acknowledged writes found after restart', String(found)],
+      [`wrong passwords at once (${GUESSES}, ${guesses.ms.toFixed(0)} ms): checked / signed in`, `${guesses.checked} / ${guesses.signedIn}`],
+      ['… the right password while locked', guesses.rightRefused ? 'refused' : 'ACCEPTED'],
     ]
     console.log('\n| figure | value |\n| --- | --- |')
     for (const [k, v] of rows) console.log(`| ${k} | ${v} |`)
     if (errorKinds.size) console.log(`\nerrors: ${[...errorKinds].map(([k, n]) => `${k} ×${n}`).join('; ')}`)
     if (missing.length) console.log(`\nmissing: ${missing.join(', ')}`)
-    process.exitCode = found === acked && tally.errors === 0 ? 0 : 1
+    const lockHeld = guesses.signedIn === 0 && guesses.rightRefused
+    process.exitCode = found === acked && tally.errors === 0 && lockHeld ? 0 : 1
   } finally {
     server.child.kill('SIGKILL')
     await server.exited

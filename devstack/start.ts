@@ -8,12 +8,20 @@
 import { fileURLToPath } from 'node:url'
 import { defaultDataDir, startDevstack, type DevstackOptions } from './server.ts'
 import { CERT_FILE, lanAddresses, lanCertificate, terminalQr } from './lan.ts'
+import { checkDataDir } from './gateway/db.ts'
 
 const args = process.argv.slice(2)
 const dev = args.includes('--dev')
 const port = process.env.PORT === undefined || process.env.PORT === '' ? 8080 : Number(process.env.PORT)
 const mask = (phone: string) => (phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone)
 const dataDir = process.env.CORVEL_DATA_DIR || defaultDataDir
+// before anything is written there (the LAN certificate, the database): one line that names the folder
+try {
+  checkDataDir(dataDir)
+} catch (e) {
+  console.error(`The devstack did not start: ${(e as Error).message}`)
+  process.exit(1)
+}
 
 // ---- LAN mode
 const hostEnv = process.env.HOST || undefined

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CODE_TEXT, dummyPasswordHash, hashPassword, minutesOf, verifyPassword } from './auth.ts'
 import { absolute, me, userParam, type Ctx } from './context.ts'
 import { HttpFailure, ok, Params, PHONE, Refusal, dateTimeText } from './http.ts'
+import { cancelUnpaidOrders } from './shop.ts'
 
 interface UserRow {
   id: number
@@ -40,17 +41,27 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const nameKey = `login-name:${username}`
     const addressKey = `login-address:${req.ip}`
     const { loginMaxFailures, loginAddressMaxFailures, loginLockMs } = ctx.config
-    const locked = Math.max(ctx.throttle.lockedFor(nameKey), ctx.throttle.lockedFor(addressKey))
+    const keys = [
+      { key: nameKey, limit: loginMaxFailures },
+      { key: addressKey, limit: loginAddressMaxFailures },
+    ]
+    // the guess is counted before its hash is awaited, so parallel guesses cannot all pass the check
+    const locked = await ctx.throttle.reserve(keys, loginLockMs)
     if (locked > 0) throw refuse(`密码错误次数过多，请${minutesOf(locked)}分钟后再试`)
-    const u = byName.get(username) as UserRow | undefined
-    const good = await verifyPassword(password, u?.password ?? (await dummyPasswordHash()))
-    if (!u || !good) {
-      ctx.throttle.fail(nameKey, loginMaxFailures, loginLockMs, loginLockMs)
-      ctx.throttle.fail(addressKey, loginAddressMaxFailures, loginLockMs, loginLockMs)
-      const now = Math.max(ctx.throttle.lockedFor(nameKey), ctx.throttle.lockedFor(addressKey))
-      throw refuse(now > 0 ? `密码错误次数过多，请${minutesOf(now)}分钟后再试` : '用户名或密码错误')
+    let good = false
+    let u: UserRow | undefined
+    try {
+      u = byName.get(username) as UserRow | undefined
+      good = (await verifyPassword(password, u?.password ?? (await dummyPasswordHash()))) && !!u
+    } finally {
+      for (const { key, limit } of keys) ctx.throttle.settle(key, !good, limit, loginLockMs, loginLockMs)
     }
-    ctx.throttle.clear(nameKey)
+    // a lock that parallel guesses set while this one was hashed holds for the right password too
+    const lockedNow = Math.max(ctx.throttle.lockedFor(nameKey), ctx.throttle.lockedFor(addressKey))
+    if (lockedNow > 0) throw refuse(`密码错误次数过多，请${minutesOf(lockedNow)}分钟后再试`)
+    if (!u || !good) throw refuse('用户名或密码错误')
+    // a right password forgives the name's earlier slips (never a lock: that was refused above)
+    ctx.throttle.forgive(nameKey)
     const { token } = ctx.tokens.issue(u.id)
     // the client takes the token from the member named by the user name it typed
     return ok({ [username]: token }, '登录成功')
@@ -73,11 +84,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const phone = typeof raw === 'string' ? raw : ''
     // `data` false is what every form reads as "wrong number": only a wrong number gets it
     if (!PHONE.test(phone)) return { code: '40000', message: '手机号格式不正确', data: false }
-    const sent = ctx.sms.send(phone)
+    const sent = ctx.sms.send(phone, req.ip)
     // asked again within the interval: the code already sent stays valid, and the form counts down as for a new one
     if (sent === 'kept') return ok(true, '验证码已发送，请查收短信')
     // the forms show `message` for a refusal whose `data` is not false
     if (sent === 'phone-day') return { code: '50000', message: '该手机号今日获取验证码次数已达上限，请明天再试', data: null }
+    if (sent === 'address-day') return { code: '50000', message: '当前网络今日获取验证码次数已达上限，请明天再试', data: null }
     if (sent === 'all-day') return { code: '50000', message: '今日短信发送量已达上限，请明天再试', data: null }
     return ok(true, '验证码已发送')
   })
@@ -168,8 +180,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/ccvv-mq/driverUserSetting/deleteUserId', async (req) => {
     const id = userParam(req, new Params(req.query, 'query'), 'userId')
-    // boxes go back to the pool (ON DELETE SET NULL); everything else of the account goes with it
-    db.prepare('DELETE FROM users WHERE id = ?').run(id)
+    // boxes go back to the pool (ON DELETE SET NULL); everything else of the account goes with it,
+    // but the stock its unpaid orders held goes back to the shop first
+    db.transaction(() => {
+      cancelUnpaidOrders(ctx, id)
+      db.prepare('DELETE FROM users WHERE id = ?').run(id)
+    })()
     return ok(null, '账号已注销')
   })
 }

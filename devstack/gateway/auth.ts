@@ -47,18 +47,33 @@ export class Tokens {
   issue(userId: number): { token: string; expiresAt: number } {
     const token = randomBytes(32).toString('base64url')
     const expiresAt = this.now() + this.config.tokenTtlMs
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(this.now())
+    this.prune()
     this.db.prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), userId, expiresAt)
+    // the oldest sign-ins of an account end first once it holds its number of live tokens
+    this.db
+      .prepare('DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN (SELECT rowid FROM tokens WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)')
+      .run(userId, userId, this.config.maxTokensPerAccount)
     return { token, expiresAt }
+  }
+
+  /**
+   * Removes the tokens past their time. An expired token is removed as soon as it is seen, so a
+   * clock set back later (by hand, or a start with a wrong clock) cannot make it live again.
+   */
+  prune(): void {
+    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(this.now())
   }
 
   /** The user id of a live token, or undefined. */
   check(token: string): number | undefined {
     if (!token || token.length > 200) return undefined
-    const row = this.db.prepare('SELECT user_id, expires_at FROM tokens WHERE hash = ?').get(sha256(token)) as
-      | { user_id: number; expires_at: number }
-      | undefined
-    if (!row || row.expires_at <= this.now()) return undefined
+    const hash = sha256(token)
+    const row = this.db.prepare('SELECT user_id, expires_at FROM tokens WHERE hash = ?').get(hash) as { user_id: number; expires_at: number } | undefined
+    if (!row) return undefined
+    if (row.expires_at <= this.now()) {
+      this.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash)
+      return undefined
+    }
     return row.user_id
   }
 
@@ -70,8 +85,15 @@ export class Tokens {
 /**
  * Counts of failures per key in a window; past the limit the key is locked until the lock ends
  * by itself. Kept in SQLite so a restart does not hand out a fresh budget.
+ *
+ * A guess is reserved before its password hash is awaited and settled after it: the hash takes
+ * long enough for hundreds of parallel guesses to pass a check that only looked at settled
+ * failures. Reservations live in memory (a restart ends every guess in flight anyway).
  */
 export class Throttle {
+  private pending = new Map<string, number>()
+  private waiting: (() => void)[] = []
+
   constructor(
     private db: DB,
     private now: () => number,
@@ -83,9 +105,54 @@ export class Throttle {
     return row ? Math.max(0, row.locked_until - this.now()) : 0
   }
 
+  private failures(key: string, windowMs: number): number {
+    const row = this.db.prepare('SELECT count, since FROM throttle WHERE key = ?').get(key) as { count: number; since: number } | undefined
+    return !row || this.now() - row.since >= windowMs ? 0 : row.count
+  }
+
+  /**
+   * Reserves one attempt on every key, or none: refused with the ms to wait when a key is locked.
+   * While a key's failures and the attempts in flight make `limit`, the attempt waits for those
+   * to settle rather than be checked: they may lock the key (then it is refused), or turn out
+   * right (then it goes on), so parallel sign-ins with the right password all get through.
+   * Settle each reservation with `settle`.
+   */
+  async reserve(keys: { key: string; limit: number }[], windowMs: number): Promise<number> {
+    for (;;) {
+      let wait = 0
+      let full = false
+      for (const { key, limit } of keys) {
+        const locked = this.lockedFor(key)
+        if (locked > 0) wait = Math.max(wait, locked)
+        else {
+          // only attempts in flight can be waited for (a limit lowered since leaves failures past it)
+          const inFlight = this.pending.get(key) ?? 0
+          if (inFlight > 0 && this.failures(key, windowMs) + inFlight >= limit) full = true
+        }
+      }
+      if (wait > 0) return wait
+      if (!full) break
+      await new Promise<void>((resolve) => this.waiting.push(resolve))
+    }
+    for (const { key } of keys) this.pending.set(key, (this.pending.get(key) ?? 0) + 1)
+    return 0
+  }
+
+  /** Ends a reservation: a failure is counted (locking the key at `limit`), a success counts nothing. */
+  settle(key: string, failed: boolean, limit: number, windowMs: number, lockMs: number): void {
+    const left = (this.pending.get(key) ?? 1) - 1
+    if (left > 0) this.pending.set(key, left)
+    else this.pending.delete(key)
+    if (failed) this.fail(key, limit, windowMs, lockMs)
+    // the attempts that waited look again
+    for (const wake of this.waiting.splice(0)) wake()
+  }
+
   /** Counts one failure; locks the key for `lockMs` once `limit` are counted within `windowMs`. */
   fail(key: string, limit: number, windowMs: number, lockMs: number): void {
     const now = this.now()
+    // a lock that is running is never shortened or cleared by a failure settled after it was set
+    if (this.lockedFor(key) > 0) return
     const row = this.db.prepare('SELECT count, since FROM throttle WHERE key = ?').get(key) as { count: number; since: number } | undefined
     const fresh = !row || now - row.since >= windowMs
     const count = fresh ? 1 : row.count + 1
@@ -99,8 +166,9 @@ export class Throttle {
       .run(key, lockedUntil ? 0 : count, lockedUntil ? now : since, lockedUntil)
   }
 
-  clear(key: string): void {
-    this.db.prepare('DELETE FROM throttle WHERE key = ?').run(key)
+  /** Forgets the failures of a key, unless it is locked: a lock always runs to its end. */
+  forgive(key: string): void {
+    this.db.prepare('DELETE FROM throttle WHERE key = ? AND locked_until <= ?').run(key, this.now())
   }
 
   /** Adds one to a counter of the day; false (and nothing added) when it is already at the limit. */
@@ -123,7 +191,7 @@ export class Throttle {
 /** Minutes, rounded up, for a refusal text. */
 export const minutesOf = (ms: number) => Math.max(1, Math.ceil(ms / 60_000))
 
-export type SmsRefusal = 'phone-day' | 'all-day'
+export type SmsRefusal = 'phone-day' | 'address-day' | 'all-day'
 export type CodeCheck = 'ok' | 'missing' | 'expired' | 'used' | 'wrong' | 'locked'
 
 /**
@@ -155,19 +223,22 @@ export class SmsCodes {
   /**
    * Sends a fresh code, or none when one went to the phone within the interval: the code already
    * sent stays valid, so asking twice is not an error the phone has to explain. Refused once the
-   * phone, or the service in all, has had its codes for the day.
+   * phone, the client address asking, or the service in all, has had its codes for the day.
    */
-  send(phone: string): SmsRefusal | 'sent' | 'kept' {
+  send(phone: string, address: string): SmsRefusal | 'sent' | 'kept' {
     const now = this.now()
     const row = this.db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined
     if (row && now - row.sent_at < this.config.smsIntervalMs) return 'kept'
     const d = new Date(now)
     const day = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
     this.throttle.prune(day - 86_400_000)
-    // the phone's own count first, so one phone at its limit does not use up the service's
+    // the phone's and the asking address's own counts first, so neither one phone nor one client
+    // sending to many numbers uses up the service's codes for the day
     if (!this.dayCount(`sms-phone:${phone}`, day, this.config.smsPerPhonePerDay)) return 'phone-day'
+    if (!this.dayCount(`sms-address:${address}`, day, this.config.smsPerAddressPerDay)) return 'address-day'
     if (!this.throttle.take('sms-all', this.config.smsPerDay, day)) return 'all-day'
     this.throttle.take(`sms-phone:${phone}`, this.config.smsPerPhonePerDay, day)
+    this.throttle.take(`sms-address:${address}`, this.config.smsPerAddressPerDay, day)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     this.db
       .prepare(

@@ -16,6 +16,8 @@ export interface GatewayConfig {
   demoUsers: DemoUser[]
   /** life of a sign-in token */
   tokenTtlMs: number
+  /** live sign-in tokens one account keeps; a new sign-in past it ends the oldest */
+  maxTokensPerAccount: number
   /** life of an SMS code */
   smsTtlMs: number
   /** shortest gap between two codes for one phone */
@@ -40,6 +42,8 @@ export interface GatewayConfig {
   loginLockMs: number
   /** SMS codes one phone may be sent per day */
   smsPerPhonePerDay: number
+  /** SMS codes sent per day to the requests of one client address */
+  smsPerAddressPerDay: number
   /** SMS codes sent per day in all */
   smsPerDay: number
 }
@@ -100,6 +104,7 @@ export function loadConfig(env: Env = process.env): GatewayConfig {
       },
     ],
     tokenTtlMs: positive(env, 'CORVEL_TOKEN_TTL_HOURS', 168) * 3600_000,
+    maxTokensPerAccount: whole(env, 'CORVEL_MAX_TOKENS', 10),
     smsTtlMs: 5 * 60_000,
     smsIntervalMs: 60_000,
     smsMaxAttempts: 5,
@@ -121,6 +126,7 @@ export function loadConfig(env: Env = process.env): GatewayConfig {
     loginAddressMaxFailures: whole(env, 'CORVEL_LOGIN_ADDRESS_MAX_FAILURES', 30),
     loginLockMs: positive(env, 'CORVEL_LOGIN_LOCK_MINUTES', 15) * 60_000,
     smsPerPhonePerDay: whole(env, 'CORVEL_SMS_PER_PHONE_DAY', 10),
+    smsPerAddressPerDay: whole(env, 'CORVEL_SMS_PER_ADDRESS_DAY', 20),
     smsPerDay: whole(env, 'CORVEL_SMS_PER_DAY', 1000),
   }
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { accessSync, constants, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 
 export type DB = Database.Database
 
@@ -25,6 +25,8 @@ CREATE TABLE IF NOT EXISTS tokens (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens(expires_at);
+CREATE INDEX IF NOT EXISTS tokens_by_user ON tokens(user_id);
 
 CREATE TABLE IF NOT EXISTS sms_codes (
   phone TEXT PRIMARY KEY,
@@ -63,6 +65,16 @@ CREATE TABLE IF NOT EXISTS devices (
   online INTEGER NOT NULL DEFAULT 1
 );
 
+-- each time a box is bound to an account; what the box records belongs to the binding in force,
+-- so a later owner of the box never reads the history of an earlier one
+CREATE TABLE IF NOT EXISTS bindings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id TEXT NOT NULL REFERENCES devices(device_id),
+  -- emptied when the account is deleted: an id used again by a later account owns nothing
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL
+);
+CREATE INDEX IF NOT EXISTS bindings_by_device ON bindings(device_id, user_id);
+
 CREATE TABLE IF NOT EXISTS cards (
   msisdn TEXT PRIMARY KEY,
   iccid TEXT NOT NULL,
@@ -80,7 +92,9 @@ CREATE TABLE IF NOT EXISTS obd (
   total_drive_hour REAL NOT NULL,
   opt_course REAL NOT NULL,
   car_error_num INTEGER NOT NULL,
-  update_time TEXT NOT NULL
+  update_time TEXT NOT NULL,
+  -- the binding in force when the box recorded it (none yet: the first binding of the box takes it)
+  binding INTEGER REFERENCES bindings(id)
 );
 
 CREATE TABLE IF NOT EXISTS parking (
@@ -89,7 +103,9 @@ CREATE TABLE IF NOT EXISTS parking (
   lng REAL NOT NULL,
   lat REAL NOT NULL,
   location TEXT,
-  park_time TEXT NOT NULL
+  park_time TEXT NOT NULL,
+  -- the binding in force when the box recorded it (none yet: the first binding of the box takes it)
+  binding INTEGER REFERENCES bindings(id)
 );
 
 CREATE TABLE IF NOT EXISTS trips (
@@ -102,7 +118,9 @@ CREATE TABLE IF NOT EXISTS trips (
   drive_lat REAL NOT NULL,
   park_lng REAL NOT NULL,
   park_lat REAL NOT NULL,
-  mileage REAL NOT NULL
+  mileage REAL NOT NULL,
+  -- the binding in force when the box recorded it (none yet: the first binding of the box takes it)
+  binding INTEGER REFERENCES bindings(id)
 );
 CREATE INDEX IF NOT EXISTS trips_by_device ON trips(device_id, start_time);
 
@@ -121,7 +139,9 @@ CREATE TABLE IF NOT EXISTS fatigue (
   device_id TEXT NOT NULL REFERENCES devices(device_id),
   create_time TEXT NOT NULL,
   drive_minute INTEGER NOT NULL,
-  level INTEGER NOT NULL
+  level INTEGER NOT NULL,
+  -- the binding in force when the box recorded it (none yet: the first binding of the box takes it)
+  binding INTEGER REFERENCES bindings(id)
 );
 
 CREATE TABLE IF NOT EXISTS fences (
@@ -253,6 +273,31 @@ CREATE TABLE IF NOT EXISTS card_orders (
 );
 `
 
+/**
+ * Makes sure the data folder can be written (created when missing), the database files in it
+ * too; otherwise throws an error whose message names the folder and how to choose another. SQLite
+ * would only say "unable to open database file", and the LAN certificate and uploads live there as well.
+ */
+export function checkDataDir(dir: string): void {
+  const refuse = (what: string, e: unknown) =>
+    new Error(`${what} cannot be written (${(e as NodeJS.ErrnoException).code ?? 'error'}); choose another data folder with CORVEL_DATA_DIR=<folder>`)
+  try {
+    mkdirSync(dir, { recursive: true })
+    const probe = join(dir, `.corvel-write-test-${process.pid}`)
+    writeFileSync(probe, '')
+    rmSync(probe, { force: true })
+  } catch (e) {
+    throw refuse(`the data folder ${dir}`, e)
+  }
+  for (const f of ['gateway.sqlite', 'gateway.sqlite-wal', 'gateway.sqlite-shm'].map((n) => join(dir, n))) {
+    try {
+      if (existsSync(f)) accessSync(f, constants.W_OK)
+    } catch (e) {
+      throw refuse(`the database file ${f} in the data folder`, e)
+    }
+  }
+}
+
 /** Opens (creating when new) the gateway's SQLite file. */
 export function openDb(file: string): DB {
   mkdirSync(dirname(file), { recursive: true })
@@ -260,12 +305,52 @@ export function openDb(file: string): DB {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
+  migrate(db)
   return db
 }
 
+const RECORDS = ['trips', 'parking', 'fatigue', 'obd']
+
+/**
+ * Brings a database kept from an older run up to the schema. Records from before bindings were
+ * kept go to the box's binding of now; those of a box bound to nobody wait for its next binding.
+ */
+function migrate(db: DB): void {
+  const has = (table: string, column: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column)
+  const missing = RECORDS.filter((t) => !has(t, 'binding'))
+  if (!missing.length) return
+  db.transaction(() => {
+    for (const t of missing) db.exec(`ALTER TABLE ${t} ADD COLUMN binding INTEGER REFERENCES bindings(id)`)
+    const bound = db.prepare('SELECT device_id, user_id FROM devices WHERE user_id IS NOT NULL').all() as { device_id: string; user_id: number }[]
+    for (const d of bound) claimRecords(db, d.device_id, newBinding(db, d.device_id, d.user_id))
+  })()
+}
+
+function newBinding(db: DB, deviceId: string, userId: number): number {
+  return db.prepare('INSERT INTO bindings (device_id, user_id) VALUES (?, ?)').run(deviceId, userId).lastInsertRowid as number
+}
+
+function claimRecords(db: DB, deviceId: string, binding: number): void {
+  for (const t of RECORDS) db.prepare(`UPDATE ${t} SET binding = ? WHERE device_id = ? AND binding IS NULL`).run(binding, deviceId)
+}
+
+/**
+ * Starts a binding of a box to an account (the caller has set `devices.user_id`). What the box
+ * recorded before it was ever bound (a box that was driven before its owner scanned it) goes to
+ * its first binding; what it recorded for an earlier owner stays theirs.
+ */
+export function startBinding(db: DB, deviceId: string, userId: number): void {
+  const first = !db.prepare('SELECT 1 FROM bindings WHERE device_id = ?').get(deviceId)
+  const binding = newBinding(db, deviceId, userId)
+  if (first) claimRecords(db, deviceId, binding)
+}
+
+/** SQL condition on a record table's rows: recorded while the box was bound to the account (device id, user id). */
+export const RECORDED_FOR = 'binding IN (SELECT id FROM bindings WHERE device_id = ? AND user_id = ?)'
+
 const TABLES = [
   'track_points', 'trips', 'parking', 'obd', 'fatigue', 'fences', 'care_records', 'cars', 'cart', 'order_items', 'orders',
-  'addresses', 'card_orders', 'plans', 'products', 'models', 'brands', 'tokens', 'sms_codes', 'throttle', 'uploads', 'devices', 'cards', 'users', 'meta',
+  'addresses', 'card_orders', 'plans', 'products', 'models', 'brands', 'tokens', 'sms_codes', 'throttle', 'uploads', 'bindings', 'devices', 'cards', 'users', 'meta',
 ]
 
 /** Empties every table, for a reseed. */

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static'
 import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDb, getMeta, type DB } from './db.ts'
+import { checkDataDir, openDb, getMeta, type DB } from './db.ts'
 import { loadConfig, type GatewayConfig } from './config.ts'
 import { SmsCodes, Throttle, Tokens } from './auth.ts'
 import type { Ctx } from './context.ts'
@@ -46,7 +46,7 @@ export interface Gateway {
   devCodes(phone: string): string[]
   /** true when the data was (re)seeded on this start */
   seeded: boolean
-  /** removes the uploads no profile uses that are past their time; runs on start and then now and again */
+  /** removes the uploads no profile uses that are past their time, and the expired tokens; runs on start and then now and again */
   sweepUploads(): number
   close(): void
 }
@@ -55,6 +55,7 @@ export interface Gateway {
 export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
   const config = opts.config ?? loadConfig()
   const now = opts.now ?? Date.now
+  checkDataDir(opts.dataDir)
   const file = join(opts.dataDir, 'gateway.sqlite')
   if (opts.reset) for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true })
   const db = openDb(file)
@@ -76,6 +77,8 @@ export async function createGateway(opts: GatewayOptions): Promise<Gateway> {
   // a sweep that fails (a disk error) waits for the next one; it must not end the process
   const sweep = () => {
     try {
+      // tokens are dropped on sight of their expiry, so a clock that goes back cannot revive them
+      ctx.tokens.prune()
       return sweepUploads(ctx)
     } catch (e) {
       ;(opts.logError ?? console.error)(`gateway: upload sweep failed: ${logField((e as Error).message, 200)}`)

@@ -1,5 +1,5 @@
 import type { DB } from './db.ts'
-import { getMeta, setMeta, wipe } from './db.ts'
+import { getMeta, setMeta, startBinding, wipe } from './db.ts'
 import type { GatewayConfig } from './config.ts'
 import { hashPassword } from './auth.ts'
 import { dateText, dateTimeText } from './http.ts'
@@ -193,6 +193,9 @@ export async function seed(db: DB, config: GatewayConfig, now: number): Promise<
       [23, 23, 41, 330, 2],
     ].forEach(([d, h, m, minutes, level]) => fatigue.run(BOUND_BOX.deviceId, ts(dayAt(now, d, h, m, 8)), minutes, level))
 
+    // the bound box's history is its owner's: recorded while it was bound to the driver
+    startBinding(db, BOUND_BOX.deviceId, driver)
+
     // fences of both zone types; latitude holds the longitude and longitude the latitude, as stored records do
     const fence = db.prepare('INSERT INTO fences (user_id, kilometre, type, latitude, longitude, location, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
     const fenceAt = (name: string, km: number, type: number, daysBefore: number) => {
@@ -312,15 +315,17 @@ function daysBetween(a: string, b: string): number {
 
 /**
  * Keeps a kept database current: the boxes' recorded history (trips, track points, parking,
- * fatigue, summaries) moves forward by the whole days since it was seeded, so the last week still
- * has trips after a holiday. What users made themselves (fences, orders...) stays where it is.
+ * fatigue, summaries) moves by the whole days between the day it was last moved to and today, so
+ * the last week still has trips after a holiday. It moves back as well: one start with a clock
+ * set ahead must not leave the history in the future once the clock is right again. What users
+ * made themselves (fences, orders...) stays where it is.
  */
 export function rollForward(db: DB, now: number): number {
   const seeded = getMeta(db, 'seed_day')
   if (!seeded) return 0
   const days = daysBetween(seeded, dateText(now))
-  if (days <= 0) return 0
-  const shift = `+${days} days`
+  if (days === 0) return 0
+  const shift = `${days > 0 ? '+' : ''}${days} days`
   db.transaction(() => {
     db.prepare('UPDATE trips SET start_time = datetime(start_time, ?), end_time = datetime(end_time, ?)').run(shift, shift)
     db.prepare('UPDATE track_points SET time = datetime(time, ?)').run(shift)

@@ -30,6 +30,8 @@ interface OrderRow {
 
 const DAY = 86_400_000
 export const UNPAID = 101
+/** cancelled by the user */
+const CANCELLED = 102
 const CANCELLED_BY_SYSTEM = 103
 /** what a paid order becomes: the order list's "已付款" tab lists this status */
 export const PAID = 201
@@ -68,11 +70,36 @@ function orderSn(now: number): string {
   return `CV${dateTimeText(now).replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
-/** Unpaid orders are cancelled by the system after 24 hours, as the pay screens warn. */
+/**
+ * Takes an order out of the unpaid state and puts its lines' stock back, in one transaction. The
+ * status is checked by the update itself, so of a cancel, an expiry and a payment racing for one
+ * order exactly one wins, and the stock comes back once or not at all.
+ */
+function closeUnpaid(ctx: Ctx, sn: string, status: number): boolean {
+  const { db } = ctx
+  return db.transaction(() => {
+    if (!db.prepare('UPDATE orders SET status = ? WHERE order_sn = ? AND status = ?').run(status, sn, UNPAID).changes) return false
+    const lines = db.prepare('SELECT sku_id, count FROM order_items WHERE order_sn = ?').all(sn) as { sku_id: number; count: number }[]
+    for (const l of lines) db.prepare('UPDATE products SET stock = stock + ? WHERE sku_id = ?').run(l.count, l.sku_id)
+    return true
+  })()
+}
+
+/** Unpaid orders are cancelled by the system after 24 hours, as the pay screens warn; their stock goes back. */
 export function expireOrders(ctx: Ctx, userId?: number): void {
   const cutoff = ctx.now() - DAY
-  if (userId === undefined) ctx.db.prepare('UPDATE orders SET status = ? WHERE status = ? AND create_ms <= ?').run(CANCELLED_BY_SYSTEM, UNPAID, cutoff)
-  else ctx.db.prepare('UPDATE orders SET status = ? WHERE status = ? AND create_ms <= ? AND user_id = ?').run(CANCELLED_BY_SYSTEM, UNPAID, cutoff, userId)
+  const due = (
+    userId === undefined
+      ? ctx.db.prepare('SELECT order_sn FROM orders WHERE status = ? AND create_ms <= ?').all(UNPAID, cutoff)
+      : ctx.db.prepare('SELECT order_sn FROM orders WHERE status = ? AND create_ms <= ? AND user_id = ?').all(UNPAID, cutoff, userId)
+  ) as { order_sn: string }[]
+  for (const o of due) closeUnpaid(ctx, o.order_sn, CANCELLED_BY_SYSTEM)
+}
+
+/** Cancels every unpaid order of an account that is going away, so its stock is not lost with it. */
+export function cancelUnpaidOrders(ctx: Ctx, userId: number): void {
+  const open = ctx.db.prepare('SELECT order_sn FROM orders WHERE status = ? AND user_id = ?').all(UNPAID, userId) as { order_sn: string }[]
+  for (const o of open) closeUnpaid(ctx, o.order_sn, CANCELLED)
 }
 
 export function shopRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -263,8 +290,7 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/ccvv-oms/ccvvOrder/deleteStatus', async (req) => {
     const sn = q(req).text('orderSn', { required: true, max: 40, label: '订单号' })
     const o = ownOrder(sn, me(req))
-    if (o.status !== UNPAID) throw new Refusal('该订单无法取消')
-    db.prepare('UPDATE orders SET status = 102 WHERE order_sn = ?').run(sn)
+    if (o.status !== UNPAID || !closeUnpaid(ctx, sn, CANCELLED)) throw new Refusal('该订单无法取消')
     return ok(null, '订单已取消')
   })
 

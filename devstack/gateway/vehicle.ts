@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { deviceOf, userParam, withinCap, type Ctx } from './context.ts'
 import { BadInput, dateTimeText, ok, Params, parseDateTime, Refusal } from './http.ts'
 import { CAR_TYPES } from './catalogue.ts'
+import { RECORDED_FOR, startBinding } from './db.ts'
 
 const NO_DEVICE = '该用户暂无绑定设备'
 
@@ -51,7 +52,11 @@ export function vehicleRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (d.user_id === uid) throw new Refusal('您已绑定该设备')
     if (d.user_id !== null) throw new Refusal('该设备已被其他用户绑定')
     if (deviceOf(ctx, uid)) throw new Refusal('您已绑定设备，请先解除绑定')
-    const changed = db.prepare('UPDATE devices SET user_id = ?, bind_time = ? WHERE device_id = ? AND user_id IS NULL').run(uid, dateTimeText(ctx.now()), d.device_id).changes
+    const changed = db.transaction(() => {
+      const n = db.prepare('UPDATE devices SET user_id = ?, bind_time = ? WHERE device_id = ? AND user_id IS NULL').run(uid, dateTimeText(ctx.now()), d.device_id).changes
+      if (n) startBinding(db, d.device_id, uid)
+      return n
+    })()
     if (!changed) throw new Refusal('该设备已被其他用户绑定')
     return ok(d.device_id, '绑定成功')
   })
@@ -69,7 +74,7 @@ export function vehicleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const uid = userParam(req, q(req), 'userId')
     const d = deviceOf(ctx, uid)
     if (!d) throw new Refusal(NO_DEVICE)
-    const r = db.prepare('SELECT * FROM obd WHERE device_id = ?').get(d.device_id) as Record<string, number | string> | undefined
+    const r = db.prepare(`SELECT * FROM obd WHERE device_id = ? AND ${RECORDED_FOR}`).get(d.device_id, d.device_id, uid) as Record<string, number | string> | undefined
     if (!r) return ok(null, '暂无行车数据')
     return ok({
       deviceId: d.device_id,
@@ -88,7 +93,7 @@ export function vehicleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const d = deviceOf(ctx, uid)
     if (!d) throw new Refusal(NO_DEVICE)
     if (!d.online) return ok({ code: '50000', message: '设备离线', data: '设备离线，暂时无法获取车辆位置' })
-    const r = db.prepare('SELECT * FROM parking WHERE device_id = ? ORDER BY park_time DESC, id DESC LIMIT 1').get(d.device_id) as
+    const r = db.prepare(`SELECT * FROM parking WHERE device_id = ? AND ${RECORDED_FOR} ORDER BY park_time DESC, id DESC LIMIT 1`).get(d.device_id, d.device_id, uid) as
       | { lng: number; lat: number; location: string | null; park_time: string }
       | undefined
     if (!r) return ok({ code: '20000', message: '暂无停车信息', data: null })
@@ -149,9 +154,10 @@ export function vehicleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const pageSize = p.int('pageSize', { min: 1, max: 100, label: '每页条数' }) ?? 10
     const d = deviceOf(ctx, uid)
     if (!d) throw new Refusal(NO_DEVICE)
-    const where = 'FROM trips WHERE device_id = ? AND start_time BETWEEN ? AND ?'
-    const total = (db.prepare(`SELECT COUNT(*) AS n ${where}`).get(d.device_id, start, end) as { n: number }).n
-    const rows = db.prepare(`SELECT * ${where} ORDER BY start_time DESC LIMIT ? OFFSET ?`).all(d.device_id, start, end, pageSize, page * pageSize) as Record<string, never>[]
+    const where = `FROM trips WHERE device_id = ? AND start_time BETWEEN ? AND ? AND ${RECORDED_FOR}`
+    const args = [d.device_id, start, end, d.device_id, uid]
+    const total = (db.prepare(`SELECT COUNT(*) AS n ${where}`).get(...args) as { n: number }).n
+    const rows = db.prepare(`SELECT * ${where} ORDER BY start_time DESC LIMIT ? OFFSET ?`).all(...args, pageSize, page * pageSize) as Record<string, never>[]
     const items = rows.map((r) => ({
       id: r.id,
       userId: uid,
@@ -176,7 +182,7 @@ export function vehicleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const [start, end] = span(p, 'startDateTime', 'endDateTime')
     const d = deviceOf(ctx, uid)
     if (!d) throw new Refusal(NO_DEVICE)
-    const trip = db.prepare('SELECT id FROM trips WHERE trip_mark = ? AND device_id = ?').get(mark, d.device_id) as { id: number } | undefined
+    const trip = db.prepare(`SELECT id FROM trips WHERE trip_mark = ? AND device_id = ? AND ${RECORDED_FOR}`).get(mark, d.device_id, d.device_id, uid) as { id: number } | undefined
     if (!trip) throw new Refusal('行程不存在')
     const items = db
       .prepare('SELECT lng AS driveLongitude, lat AS driveLatitude, time AS createTime, speed FROM track_points WHERE trip_id = ? AND time BETWEEN ? AND ? ORDER BY seq')
@@ -188,7 +194,7 @@ export function vehicleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const uid = userParam(req, q(req), 'userid')
     const d = deviceOf(ctx, uid)
     if (!d) return ok([])
-    const rows = db.prepare('SELECT * FROM fatigue WHERE device_id = ? ORDER BY create_time DESC').all(d.device_id) as Record<string, never>[]
+    const rows = db.prepare(`SELECT * FROM fatigue WHERE device_id = ? AND ${RECORDED_FOR} ORDER BY create_time DESC`).all(d.device_id, d.device_id, uid) as Record<string, never>[]
     return ok(rows.map((r) => ({ id: r.id, userId: uid, deviceId: r.device_id, createTime: timeArray(r.create_time), driveMinute: r.drive_minute, fatigueLevel: r.level })))
   })
 
