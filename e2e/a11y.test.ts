@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
 import { readFileSync } from 'node:fs'
 import { phoneContext, browserAndStack, closeBrowserAndStack, signIn } from './helpers'
@@ -62,12 +62,16 @@ afterAll(async () => {
   await ctx?.close()
   await closeBrowserAndStack({ browser, stack })
   const byRule = [...checked.faults].map(([rule, screens]) => `${rule} on ${screens.size}`).join(', ')
-  console.log(`a11y: ${checked.screens} screens, ${checked.elements} element checks; critical or serious: ${byRule || 'none'}`)
+  console.log(`a11y: ${checked.screens} screens and overlays, ${checked.elements} element checks; critical or serious, kept colours included: ${byRule || 'none'}`)
 })
 
 async function phone(): Promise<void> {
   await ctx?.close()
   ctx = await phoneContext(browser, { isMobile: true, permissions: ['geolocation'], geolocation: PHONE })
+  // a camera that never answers keeps the scanner's own controls on screen, as on a slow phone
+  await ctx.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => new Promise(() => {})
+  })
   page = await ctx.newPage()
   quiet = quietWatch(page)
 }
@@ -127,5 +131,56 @@ describe('every screen is usable with a screen reader and zoom', () => {
     await quiet()
     await expect.poll(() => page.locator(`${at(route)} .van-loading, ${at(route)} [data-test="loading"]`).count()).toBe(0)
     expect(unexplained(route, await audit(route))).toEqual([])
+  })
+})
+
+interface Overlay {
+  name: string
+  route: string
+  /** brings the overlay up from the screen */
+  open(screen: Locator, page: Page): Promise<void>
+  /** what is on screen once it is up */
+  shown: string
+}
+
+const OVERLAYS: Overlay[] = [
+  {
+    name: 'the camera reminder before scanning',
+    route: HOME,
+    open: (s) => s.locator('.title-bar__left').click(),
+    shown: '.van-dialog',
+  },
+  {
+    name: 'the scanner',
+    route: HOME,
+    open: async (s, page) => {
+      await s.locator('.title-bar__left').click()
+      await page.locator('.van-dialog .van-dialog__confirm').click()
+    },
+    shown: '.corvel-scan',
+  },
+  { name: 'the car model panel', route: '/pages_detection/carBrand/carBrand', open: (s) => s.locator('.brand__item').first().click(), shown: '.panel__model' },
+  { name: 'the plate keyboard', route: '/pages_detection/archiveManagement/archiveManagement', open: (s) => s.locator('[data-row="plate"]').click(), shown: '.plate-kb__key' },
+  { name: 'the region picker', route: '/pages_user/addressNew/addressNew', open: (s) => s.locator('.address-new__region').click(), shown: '.van-picker' },
+  { name: 'the date picker', route: '/pages_detection/addMaintain/addMaintain', open: (s) => s.locator('[data-row="date"]').click(), shown: '.van-picker' },
+]
+
+describe('dialogs, sheets and pickers are usable with a screen reader', () => {
+  it.each(OVERLAYS)('$name', async ({ route, open, shown }) => {
+    if (!page || page.url().startsWith('about:')) {
+      await phone()
+      await signIn(page, stack.url, driver, { box: true })
+    }
+    await nav(page, 'reLaunch', HOME)
+    await reach(page, route)
+    await quiet()
+    const screen = page.locator(`${at(route)}:visible`)
+    await open(screen, page)
+    await page.locator(`${shown}:visible`).first().waitFor()
+    // pop-ups slide in: axe reads colours from what is painted
+    await page.waitForTimeout(400)
+    expect(unexplained(route, await audit(route))).toEqual([])
+    const scanner = page.locator('.corvel-scan__cancel')
+    if (await scanner.count()) await scanner.click()
   })
 })
