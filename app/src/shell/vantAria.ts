@@ -4,12 +4,17 @@
 // whose entries are buttons. Mended here once, for every pop-up, as Vant adds them.
 
 const CLOSE_OVERLAY = '关闭'
+const MENDED = 'data-aria-mended'
 
 function mendDialog(el: Element): void {
   const ref = el.getAttribute('aria-labelledby')
   if (!ref || el.ownerDocument.getElementById(ref)) return
   el.removeAttribute('aria-labelledby')
-  if (!el.hasAttribute('aria-label')) el.setAttribute('aria-label', ref)
+  // a name the screen gave stays; one mended from an earlier title follows the new title
+  if (!el.hasAttribute('aria-label') || el.hasAttribute(MENDED)) {
+    el.setAttribute('aria-label', ref)
+    el.setAttribute(MENDED, '')
+  }
 }
 
 function mend(root: Element): void {
