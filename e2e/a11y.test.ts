@@ -116,6 +116,10 @@ describe('every screen is usable with a screen reader and zoom', () => {
     await page.locator(at(LOGIN)).waitFor()
     await quiet()
     expect(await page.locator('html').getAttribute('lang')).toBe('zh-Hans')
+    // zoom stays allowed (axe checks the viewport), so taps are kept free of the double-tap wait instead
+    const touchAction = (sel: string) =>
+      page.locator(sel).first().evaluate((el) => (globalThis as unknown as { getComputedStyle(e: Element): { touchAction: string } }).getComputedStyle(el).touchAction)
+    for (const control of ['.login-form__submit', '.login-form__tab', '.login__mode']) expect(await touchAction(control), control).toBe('manipulation')
     expect(unexplained(LOGIN, await audit(LOGIN))).toEqual([])
   })
 
