@@ -44,11 +44,11 @@ function loadDetector(): Promise<Detector> {
 const css = `
 .corvel-scan{position:fixed;inset:0;z-index:3000;background:#000;color:#fff;display:flex;flex-direction:column;font-size:14px}
 .corvel-scan video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
-.corvel-scan__frame{position:absolute;left:50%;top:42%;width:240px;height:240px;transform:translate(-50%,-50%);border:2px solid #1989fa;border-radius:12px;box-shadow:0 0 0 9999px rgba(0,0,0,.45)}
+.corvel-scan__frame{position:absolute;left:50%;top:42%;width:240px;height:240px;transform:translate(-50%,-50%);border:2px solid #1670c8;border-radius:12px;box-shadow:0 0 0 9999px rgba(0,0,0,.45)}
 .corvel-scan__hint{position:absolute;left:0;right:0;top:calc(42% + 136px);text-align:center;padding:0 24px;line-height:20px}
 .corvel-scan__bar{position:absolute;left:0;right:0;bottom:0;display:flex;justify-content:space-around;padding:20px 16px calc(20px + env(safe-area-inset-bottom,0px));background:rgba(0,0,0,.55)}
 .corvel-scan__bar button{min-width:104px;height:40px;border-radius:20px;border:1px solid #fff;background:transparent;color:#fff;font:inherit;font-size:15px}
-.corvel-scan__bar button.corvel-scan__album{background:#1989fa;border-color:#1989fa}
+.corvel-scan__bar button.corvel-scan__album{background:#1670c8;border-color:#1670c8}
 .corvel-scan input{display:none}
 `
 
@@ -70,11 +70,14 @@ function webScan(): Promise<string> {
     const root = el('div', 'corvel-scan')
     root.setAttribute('role', 'dialog')
     root.setAttribute('aria-label', '扫码')
+    root.setAttribute('aria-modal', 'true')
     const style = el('style', '', css)
     const video = el('video', '')
     video.muted = true
     video.playsInline = true
     video.setAttribute('playsinline', '')
+    // the preview only shows where to hold the code; the hint below says it in words
+    video.setAttribute('aria-hidden', 'true')
     const frame = el('div', 'corvel-scan__frame')
     const hint = el('div', 'corvel-scan__hint', '将二维码放入框内，即可自动扫描')
     const bar = el('div', 'corvel-scan__bar')
@@ -85,6 +88,7 @@ function webScan(): Promise<string> {
     const input = el('input', '')
     input.type = 'file'
     input.accept = 'image/*'
+    input.setAttribute('aria-label', '选择二维码图片')
     bar.append(cancel, album)
     root.append(style, video, frame, hint, bar, input)
     document.body.appendChild(root)

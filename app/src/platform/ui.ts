@@ -81,7 +81,7 @@ export const webUi: UiService = {
           showCancelButton: o.showCancel ?? true,
           confirmButtonText: o.confirmText ?? '确定',
           cancelButtonText: o.cancelText ?? '取消',
-          confirmButtonColor: '#1989fa',
+          confirmButtonColor: '#1670c8',
           closeOnPopstate: false,
         })
           .then(() => resolve({ confirm: true, cancel: false }))
