@@ -15,6 +15,7 @@ import { logField } from './logText.ts'
 import { clientErrorHandler, frameworkErrors } from './gateway/frameworkErrors.ts'
 import { registerTiles, TILE_URL } from './tiles/index.ts'
 import type { TlsFiles } from './lan.ts'
+import { checkEveryMs, ConnectionGuard, loadServerLimits, type ServerLimits } from './netLimits.ts'
 
 export interface DevstackOptions {
   /** port of the one origin serving client and stand-ins; 0 picks a free one */
@@ -53,6 +54,8 @@ export interface DevstackOptions {
    * listen on `host` (every address unless named) and are announced at the first of `addresses`
    */
   lan?: { tls: TlsFiles; addresses: string[] }
+  /** time-outs, connection caps and WebSocket message rates of every listener; loadServerLimits() under what is named */
+  serverLimits?: Partial<ServerLimits>
 }
 
 /** A stand-in mounted on the devstack's origin beside the gateway. */
@@ -78,6 +81,8 @@ export interface Devstack {
   dashcam: Dashcam
   /** the WebSocket file server stand-in */
   fileServer: FileServer
+  /** the open connections of the origin, the dashcam and the file server together */
+  connections: ConnectionGuard
 }
 
 export const defaultClientDir = fileURLToPath(new URL('../app/dist', import.meta.url))
@@ -92,10 +97,15 @@ export function requestLine(req: FastifyRequest, status: number, ms: number): st
 export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstack> {
   const log = opts.log ?? ((line: string) => console.log(line))
   const config = opts.config ?? loadConfig()
+  const limits: ServerLimits = { ...loadServerLimits(), ...opts.serverLimits }
+  const every = { connectionsCheckingInterval: checkEveryMs(limits) }
   const base = { logger: false, bodyLimit: 1024 * 1024, frameworkErrors, clientErrorHandler } satisfies FastifyServerOptions
   // ---- LAN mode: HTTPS, because a phone's browser grants camera, location and offline start only to secure pages
   const lan = opts.lan
-  const app = (lan ? Fastify({ ...base, https: { key: lan.tls.key, cert: lan.tls.cert } }) : Fastify(base)) as unknown as FastifyInstance
+  const app = (lan ? Fastify({ ...base, https: { key: lan.tls.key, cert: lan.tls.cert, ...every } }) : Fastify({ ...base, http: every })) as unknown as FastifyInstance
+  // one count of connections over the origin, the dashcam and the file server: they share the process's descriptors
+  const guard = new ConnectionGuard(limits, log)
+  guard.protect(app.server, limits)
   const listenHost = lan ? (opts.host ?? '0.0.0.0') : (opts.host ?? '127.0.0.1')
   // ---- end LAN mode
   let url = ''
@@ -150,12 +160,14 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   const dashcam = await startDashcam({
     log: opts.logRequests ? log : undefined,
     ...opts.dashcam,
+    limits,
+    guard,
     port: opts.dashcamPort ?? (opts.port === 0 ? 0 : 8082),
     host: standInListen,
     tls: lan?.tls,
   })
   subServices.push({ name: 'dashcam', settings: { dashcamHost: standInHost, dashcamPort: dashcam.port }, close: () => dashcam.close() })
-  const fileServer = await startFileServer({ log: opts.logRequests ? log : undefined, allowOrigin: (origin, host) => allowedOrigin(origin) || servedHere(origin, host), ...opts.fileServer, port: opts.fileServerPort ?? 0, host: standInListen, tls: lan?.tls })
+  const fileServer = await startFileServer({ log: opts.logRequests ? log : undefined, allowOrigin: (origin, host) => allowedOrigin(origin) || servedHere(origin, host), ...opts.fileServer, limits, guard, port: opts.fileServerPort ?? 0, host: standInListen, tls: lan?.tls })
   subServices.push({
     name: 'fileserver',
     settings: { fileServer: `${lan ? 'wss' : 'ws'}://${standInHost}:${fileServer.port}/` },
@@ -209,6 +221,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     settings,
     dashcam,
     fileServer,
+    connections: guard,
     close: async () => {
       await app.close()
       for (const s of subServices.reverse()) await s.close?.()

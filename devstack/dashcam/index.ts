@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 // .js: the client's type check (Bundler resolution, no .ts imports) reads this file too
 import { logField } from '../logText.js'
+import { checkEveryMs, ConnectionGuard, DEFAULT_LIMITS, type ServerLimits } from '../netLimits.js'
 
 // The R5 dashcam's small HTTP service as the phone meets it on the dashcam's own Wi-Fi: device
 // information, deleting a recording, the SQLite media catalogue and the recordings themselves.
@@ -30,6 +31,10 @@ export interface DashcamOptions {
   extraRows?: number
   /** where log lines go; nowhere unless given */
   log?: (line: string) => void
+  /** time-outs and connection caps; the defaults unless given */
+  limits?: Partial<ServerLimits>
+  /** the connection counter shared with the devstack's other listeners; one of its own unless given */
+  guard?: ConnectionGuard
   /** HTTPS with this certificate (the devstack's LAN mode: an HTTPS page may not call plain HTTP) */
   tls?: { key: string; cert: string }
 }
@@ -138,9 +143,14 @@ export async function startDashcam(opts: DashcamOptions = {}): Promise<Dashcam> 
   }
 
   // a phone keeps its connection open; closing the stand-in must not wait for it
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits }
+  const every = { connectionsCheckingInterval: checkEveryMs(limits) }
   const app = (
-    opts.tls ? Fastify({ logger: false, forceCloseConnections: true, https: { key: opts.tls.key, cert: opts.tls.cert } }) : Fastify({ logger: false, forceCloseConnections: true })
+    opts.tls
+      ? Fastify({ logger: false, forceCloseConnections: true, https: { key: opts.tls.key, cert: opts.tls.cert, ...every } })
+      : Fastify({ logger: false, forceCloseConnections: true, http: every })
   ) as unknown as FastifyInstance
+  ;(opts.guard ?? new ConnectionGuard(limits, (line) => log(`dashcam: ${line}`))).protect(app.server, limits)
 
   // the phone's web build calls from another origin: let it read every reply
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
