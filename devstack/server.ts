@@ -157,8 +157,11 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   const standInHost = lan ? lan.addresses[0] : !opts.host || opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host
   // in LAN mode the phone reaches the stand-ins at the machine's address, and an HTTPS page may only call HTTPS and WSS
   const standInListen = lan ? listenHost : standInHost
+  // a browser page may call the dashcam and the file server from the client's own origins only
+  const clientOrigin = (origin: string | undefined, host: string | undefined) => allowedOrigin(origin) || servedHere(origin, host)
   const dashcam = await startDashcam({
     log: opts.logRequests ? log : undefined,
+    allowOrigin: clientOrigin,
     ...opts.dashcam,
     limits,
     guard,
@@ -167,7 +170,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     tls: lan?.tls,
   })
   subServices.push({ name: 'dashcam', settings: { dashcamHost: standInHost, dashcamPort: dashcam.port }, close: () => dashcam.close() })
-  const fileServer = await startFileServer({ log: opts.logRequests ? log : undefined, allowOrigin: (origin, host) => allowedOrigin(origin) || servedHere(origin, host), ...opts.fileServer, limits, guard, port: opts.fileServerPort ?? 0, host: standInListen, tls: lan?.tls })
+  const fileServer = await startFileServer({ log: opts.logRequests ? log : undefined, allowOrigin: clientOrigin, ...opts.fileServer, limits, guard, port: opts.fileServerPort ?? 0, host: standInListen, tls: lan?.tls })
   subServices.push({
     name: 'fileserver',
     settings: { fileServer: `${lan ? 'wss' : 'ws'}://${standInHost}:${fileServer.port}/` },

@@ -31,6 +31,11 @@ export interface DashcamOptions {
   extraRows?: number
   /** where log lines go; nowhere unless given */
   log?: (line: string) => void
+  /**
+   * whether a browser page of this origin may call it (no Origin: not a browser); `host` is the
+   * Host the request was sent to. Every origin, with \`access-control-allow-origin: *\`, unless given
+   */
+  allowOrigin?: (origin: string | undefined, host: string | undefined) => boolean
   /** time-outs and connection caps; the defaults unless given */
   limits?: Partial<ServerLimits>
   /** the connection counter shared with the devstack's other listeners; one of its own unless given */
@@ -152,9 +157,20 @@ export async function startDashcam(opts: DashcamOptions = {}): Promise<Dashcam> 
   ) as unknown as FastifyInstance
   ;(opts.guard ?? new ConnectionGuard(limits, (line) => log(`dashcam: ${line}`))).protect(app.server, limits)
 
-  // the phone's web build calls from another origin: let it read every reply
+  // the phone's web build calls from another origin (the devstack's): that one, and only that one,
+  // may read the replies. A page of any other origin is refused outright, also a plain POST that
+  // a browser sends without asking first: it would delete a recording though it cannot read the answer
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    reply.header('access-control-allow-origin', '*')
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined
+    if (!opts.allowOrigin) reply.header('access-control-allow-origin', '*')
+    else if (origin !== undefined) {
+      reply.header('vary', 'Origin')
+      if (!opts.allowOrigin(origin, req.headers.host)) {
+        log(`dashcam: ${logField(req.method, 16)} from ${logField(origin)} refused`)
+        return reply.code(403).send({ code: -1, msg: 'origin not allowed' })
+      }
+      reply.header('access-control-allow-origin', origin)
+    }
     reply.header('access-control-allow-private-network', 'true')
     if (mode === 'failing') {
       log(`dashcam: dropped ${logField(req.method, 16)} ${logField(req.url.split('?')[0], 200)}`)
