@@ -15,6 +15,7 @@ import { logField } from './logText.ts'
 import { clientErrorHandler, frameworkErrors } from './gateway/frameworkErrors.ts'
 import { registerTiles, TILE_URL } from './tiles/index.ts'
 import type { TlsFiles } from './lan.ts'
+import { ORIGIN_BODY_LIMIT, parseJsonBody } from './bodyLimits.ts'
 import { checkEveryMs, ConnectionGuard, loadServerLimits, type ServerLimits } from './netLimits.ts'
 
 export interface DevstackOptions {
@@ -99,7 +100,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   const config = opts.config ?? loadConfig()
   const limits: ServerLimits = { ...loadServerLimits(), ...opts.serverLimits }
   const every = { connectionsCheckingInterval: checkEveryMs(limits) }
-  const base = { logger: false, bodyLimit: 1024 * 1024, frameworkErrors, clientErrorHandler } satisfies FastifyServerOptions
+  const base = { logger: false, bodyLimit: ORIGIN_BODY_LIMIT, frameworkErrors, clientErrorHandler } satisfies FastifyServerOptions
   // ---- LAN mode: HTTPS, because a phone's browser grants camera, location and offline start only to secure pages
   const lan = opts.lan
   const app = (lan ? Fastify({ ...base, https: { key: lan.tls.key, cert: lan.tls.cert, ...every } }) : Fastify({ ...base, http: every })) as unknown as FastifyInstance
@@ -110,6 +111,16 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   // ---- end LAN mode
   let url = ''
   const publicUrl = () => opts.publicUrl ?? url
+
+  // JSON is refused by its nesting before it is parsed, on every path of the origin
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseJsonBody(String(body)))
+    } catch (e) {
+      done(e as Error, undefined)
+    }
+  })
 
   if (opts.logRequests) {
     // a map screen asks for twenty tiles at a time: served ones would drown every other line
