@@ -36,6 +36,8 @@ export interface DevstackOptions {
   now?: () => number
   /** where log lines go (console.log by default); never handed a secret */
   log?: (line: string) => void
+  /** where problems go (errors, replies of 500 and more): `log` unless given */
+  logProblem?: (line: string) => void
   /** where a sent SMS code goes, the developer's stand-in for the phone (nowhere by default) */
   smsOutbox?: (phone: string, code: string) => void
   /** the address pictures and uploads are handed out under; the listening address by default */
@@ -97,6 +99,7 @@ export function requestLine(req: FastifyRequest, status: number, ms: number): st
 /** Starts the client and every stand-in on one loopback origin. */
 export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstack> {
   const log = opts.log ?? ((line: string) => console.log(line))
+  const logProblem = opts.logProblem ?? log
   const config = opts.config ?? loadConfig()
   const limits: ServerLimits = { ...loadServerLimits(), ...opts.serverLimits }
   const every = { connectionsCheckingInterval: checkEveryMs(limits) }
@@ -126,7 +129,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     // a map screen asks for twenty tiles at a time: served ones would drown every other line
     app.addHook('onResponse', async (req, reply) => {
       if (reply.statusCode < 400 && req.url.startsWith('/tiles/')) return
-      log(requestLine(req, reply.statusCode, reply.elapsedTime))
+      ;(reply.statusCode >= 500 ? logProblem : log)(requestLine(req, reply.statusCode, reply.elapsedTime))
     })
   }
 
@@ -158,8 +161,9 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     now: opts.now,
     publicUrl,
     smsOutbox: opts.smsOutbox,
+    logError: logProblem,
   })
-  await registerGateway(app, gateway, (line) => log(line))
+  await registerGateway(app, gateway, logProblem)
   await registerAmap(app, { keys: config.amapKeys })
   await registerPayment(app, gateway.payments)
 
