@@ -1,4 +1,4 @@
-import type { Server } from 'node:http'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 
 // The devstack is one process behind three listeners (the origin, the dashcam, the file server):
@@ -20,6 +20,8 @@ export interface ServerLimits {
   perAddress: number
   /** open connections in all */
   total: number
+  /** requests one connection may have waiting for their replies (pipelined); one more closes it */
+  pipelined: number
   /** a WebSocket client that sends nothing for this long is closed */
   socketIdleMs: number
   /** messages one WebSocket client may send in a second; one more closes its connection */
@@ -33,6 +35,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   keepAliveMs: 5_000,
   perAddress: 1000,
   total: 4000,
+  pipelined: 8,
   socketIdleMs: 120_000,
   socketMessagesPerSecond: 2000,
 }
@@ -44,6 +47,7 @@ const ENV: Record<keyof ServerLimits, [string, number]> = {
   keepAliveMs: ['CORVEL_KEEP_ALIVE_SECONDS', 1000],
   perAddress: ['CORVEL_MAX_CONNECTIONS_PER_ADDRESS', 1],
   total: ['CORVEL_MAX_CONNECTIONS', 1],
+  pipelined: ['CORVEL_MAX_PIPELINED_REQUESTS', 1],
   socketIdleMs: ['CORVEL_SOCKET_IDLE_SECONDS', 1000],
   socketMessagesPerSecond: ['CORVEL_SOCKET_MESSAGES_PER_SECOND', 1],
 }
@@ -76,7 +80,7 @@ export class ConnectionGuard {
     private readonly onRefuse: (line: string) => void = () => {},
   ) {}
 
-  /** Time-outs and the caps on a listener not yet listening. */
+  /** Time-outs and the caps on a listener not yet listening, its request handler already given. */
   protect(server: Server, limits: ServerLimits): void {
     // headers must come no later than the whole request; Node refuses the opposite
     server.requestTimeout = limits.requestMs
@@ -85,6 +89,25 @@ export class ConnectionGuard {
     server.setTimeout(limits.idleMs)
     // ahead of Node's own listener: a connection past a cap is never parsed
     server.prependListener('connection', (socket: Socket) => this.admit(socket))
+    // a browser never pipelines; a client that sends a hundred requests at once and reads none of
+    // the replies would have them all made and held in memory. The server's own handler (the
+    // framework's) is put behind the count, so a request past it is never handled at all
+    const waiting = new WeakMap<Socket, number>()
+    const handlers = server.listeners('request') as Array<(req: IncomingMessage, res: ServerResponse) => void>
+    server.removeAllListeners('request')
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      const socket = req.socket
+      if (socket.destroyed) return
+      const n = (waiting.get(socket) ?? 0) + 1
+      waiting.set(socket, n)
+      res.once('close', () => waiting.set(socket, (waiting.get(socket) ?? 1) - 1))
+      if (n > limits.pipelined) {
+        this.onRefuse(`connection from ${socket.remoteAddress ?? ''} closed: more than ${limits.pipelined} requests waiting`)
+        socket.destroy()
+        return
+      }
+      for (const handle of handlers) handle.call(server, req, res)
+    })
   }
 
   private admit(socket: Socket): void {

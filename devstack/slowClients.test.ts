@@ -8,7 +8,7 @@ import { testStack, type TestStack } from './gateway/testkit.ts'
 // WebSocket clients that go quiet or send without pause. The limits are small here so each case
 // takes a moment; the defaults are the same mechanism with larger numbers.
 
-const LIMITS = { headersMs: 400, requestMs: 700, idleMs: 3000, keepAliveMs: 3000, perAddress: 20, total: 30, socketIdleMs: 600, socketMessagesPerSecond: 50 }
+const LIMITS = { headersMs: 400, requestMs: 700, idleMs: 3000, keepAliveMs: 3000, perAddress: 20, total: 30, pipelined: 4, socketIdleMs: 600, socketMessagesPerSecond: 50 }
 
 let s: TestStack
 const open = new Set<Socket | WebSocket>()
@@ -141,6 +141,16 @@ describe('slow clients', () => {
     const second = await flood('127.0.0.4', 15)
     expect(count(second, 'answered')).toBe(LIMITS.total - LIMITS.perAddress)
     expect(count(second, 'closed')).toBe(5)
+  })
+
+  it('closes a connection that pipelines more requests than any browser, unanswered past the bound', async () => {
+    for (const p of [port(s.url), s.stack.dashcam.port]) {
+      const h = await hold(p)
+      h.socket.write('GET /settings.json HTTP/1.1\r\nHost: a\r\n\r\n'.repeat(30))
+      const t = await Promise.race([h.closed, new Promise<number>((r) => setTimeout(() => r(-1), 2000))])
+      expect(t).toBeGreaterThanOrEqual(0)
+      expect(h.received().split('HTTP/1.1 ').length - 1).toBeLessThanOrEqual(LIMITS.pipelined)
+    }
   })
 
   it('closes a WebSocket client past its message rate, and only that one', async () => {

@@ -104,7 +104,7 @@ export async function startFileServer(opts: FileServerOptions = {}): Promise<Fil
   const every = { connectionsCheckingInterval: checkEveryMs(limits) }
   const server: Server = opts.tls ? createTlsServer({ key: opts.tls.key, cert: opts.tls.cert, ...every }, refuse) : createServer(every, refuse)
   ;(opts.guard ?? new ConnectionGuard(limits, (line) => log(`fileserver: ${line}`))).protect(server, limits)
-  const maxBuffered = opts.maxBuffered ?? 8 * 1024 * 1024
+  const maxBuffered = opts.maxBuffered ?? 1024 * 1024
   const stallMs = opts.stallMs ?? 30_000
   const allowOrigin = opts.allowOrigin ?? (() => true)
   // a half-open or garbled connection must never become an exception of the process that also
