@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, openSync, closeSync, rmSync, symlinkSync } from 'node:fs'
+import { mkdtempSync, openSync, closeSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { lineKind, lineLog } from './logSink.ts'
+import { fileWrite, lineKind, lineLog } from './logSink.ts'
 
 // `npm start` whose log cannot be written: the request log file on a full disk (/dev/full), the
 // terminal gone (a closed pipe, a full disk behind a redirect). Requests are still answered and
@@ -156,6 +156,20 @@ describe('repeated lines', () => {
     // told once per run of failures
     expect(failures).toEqual(['no space', 'no space'])
     expect(written.at(-1)).toBe('h\n')
+  })
+
+  it('keeps the log file and the one before it, each under its size', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvel-logroll-'))
+    dirs.push(dir)
+    const path = join(dir, 'requests.log')
+    const write = fileWrite(path, 100)
+    for (let i = 0; i < 23; i++) write(`line ${String(i).padStart(3, '0')} of the log\n`)
+    write.close()
+    expect(statSync(path).size).toBeLessThan(100)
+    expect(statSync(`${path}.1`).size).toBeLessThanOrEqual(100 + 20)
+    // the newest lines are in the file, the ones just before in the older one
+    expect(readFileSync(path, 'utf8')).toContain('line 022')
+    expect(readFileSync(`${path}.1`, 'utf8')).toMatch(/line 01\d/)
   })
 
   it('tells kinds apart by everything but numbers, statuses kept', () => {

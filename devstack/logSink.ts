@@ -1,4 +1,4 @@
-import { closeSync, openSync, writeSync } from 'node:fs'
+import { closeSync, fstatSync, openSync, renameSync, writeSync } from 'node:fs'
 
 // Where the devstack's lines go when it runs as `npm start`: the request log file, the terminal.
 // Neither may end the process (a full disk, a broken pipe, a closed terminal), and neither may be
@@ -88,29 +88,39 @@ export function lineLog(write: Write, opts: LineLogOptions = {}): LineLog {
   return log
 }
 
-/** Appends to a file; a failed write throws, and the file is opened again on the next one. */
-export function fileWrite(path: string): Write & { close(): void } {
+/**
+ * Appends to a file; a failed write throws, and the file is opened again on the next one. Past
+ * `maxBytes` the file becomes `<path>.1` (the one before is dropped) and a new one is begun.
+ */
+export function fileWrite(path: string, maxBytes = 20 * 1024 * 1024): Write & { close(): void } {
   let fd: number | undefined
+  let size = 0
+  const shut = () => {
+    if (fd === undefined) return
+    try {
+      closeSync(fd)
+    } catch {
+      // already unusable
+    }
+    fd = undefined
+  }
   const write = ((text: string) => {
     try {
-      fd ??= openSync(path, 'a')
-      writeSync(fd, text)
-    } catch (e) {
-      if (fd !== undefined) {
-        try {
-          closeSync(fd)
-        } catch {
-          // already unusable
-        }
+      if (fd === undefined) {
+        fd = openSync(path, 'a')
+        size = fstatSync(fd).size
       }
-      fd = undefined
+      size += writeSync(fd, text)
+      if (size >= maxBytes) {
+        shut()
+        renameSync(path, `${path}.1`)
+      }
+    } catch (e) {
+      shut()
       throw e
     }
   }) as Write & { close(): void }
-  write.close = () => {
-    if (fd !== undefined) closeSync(fd)
-    fd = undefined
-  }
+  write.close = shut
   return write
 }
 

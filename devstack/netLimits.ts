@@ -36,7 +36,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   perAddress: 1000,
   total: 4000,
   pipelined: 8,
-  socketIdleMs: 120_000,
+  // long enough for a phone left on the file list for a while: it does not connect again by itself
+  socketIdleMs: 600_000,
   socketMessagesPerSecond: 2000,
 }
 
