@@ -33,6 +33,15 @@ describe('request bodies', () => {
       expect(over.status, `${name} over its limit`).toBe(413)
       if (path.startsWith(G)) expect(over.body.code, name).toBe('40000')
     }
+    // the dashcam takes its commands in the query alone
+    const cam = (body: string, type = 'application/json') =>
+      fetch(`${s.stack.dashcam.url}/api/setdeviceinfo/?custom=1&cmd=4003&str=x`, { method: 'POST', headers: { 'content-type': type }, body }).then(async (r) => [r.status, await r.text()] as const)
+    expect((await cam(padded(NO_BODY_LIMIT)))[0]).toBe(200)
+    expect((await cam(padded(NO_BODY_LIMIT + 1)))[0]).toBe(413)
+    expect((await cam('x'.repeat(NO_BODY_LIMIT + 1), 'text/plain'))[0]).toBe(413)
+    const deepAtCam = await cam(deep(MAX_JSON_DEPTH + 1))
+    expect(deepAtCam[0]).toBe(400)
+    expect(deepAtCam[1]).toContain('请求体嵌套过深')
     // bodies the gateway throws away are held to the same kilobyte whatever their type
     expect((await s.raw('POST', `${G}/ccvv-auth/auth/login`, { rawBody: 'x'.repeat(NO_BODY_LIMIT + 1), headers: { 'content-type': 'text/plain' } })).status).toBe(413)
   })

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 // .js: the client's type check (Bundler resolution, no .ts imports) reads this file too
 import { logField } from '../logText.js'
+import { NO_BODY_LIMIT, parseJsonBody } from '../bodyLimits.js'
 import { checkEveryMs, ConnectionGuard, DEFAULT_LIMITS, type ServerLimits } from '../netLimits.js'
 
 // The R5 dashcam's small HTTP service as the phone meets it on the dashcam's own Wi-Fi: device
@@ -152,10 +153,19 @@ export async function startDashcam(opts: DashcamOptions = {}): Promise<Dashcam> 
   const every = { connectionsCheckingInterval: checkEveryMs(limits) }
   const app = (
     opts.tls
-      ? Fastify({ logger: false, forceCloseConnections: true, https: { key: opts.tls.key, cert: opts.tls.cert, ...every } })
-      : Fastify({ logger: false, forceCloseConnections: true, http: every })
+      ? Fastify({ logger: false, forceCloseConnections: true, bodyLimit: NO_BODY_LIMIT, https: { key: opts.tls.key, cert: opts.tls.cert, ...every } })
+      : Fastify({ logger: false, forceCloseConnections: true, bodyLimit: NO_BODY_LIMIT, http: every })
   ) as unknown as FastifyInstance
   ;(opts.guard ?? new ConnectionGuard(limits, (line) => log(`dashcam: ${line}`))).protect(app.server, limits)
+  // every command travels in the query: a body is read only to be thrown away, and never walked deep
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseJsonBody(String(body)))
+    } catch (e) {
+      done(e as Error, undefined)
+    }
+  })
 
   // the phone's web build calls from another origin (the devstack's): that one, and only that one,
   // may read the replies. A page of any other origin is refused outright, also a plain POST that
