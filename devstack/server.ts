@@ -15,6 +15,8 @@ import { logField } from './logText.ts'
 import { clientErrorHandler, frameworkErrors } from './gateway/frameworkErrors.ts'
 import { registerTiles, TILE_URL } from './tiles/index.ts'
 import type { TlsFiles } from './lan.ts'
+import { ORIGIN_BODY_LIMIT, parseJsonBody } from './bodyLimits.ts'
+import { checkEveryMs, ConnectionGuard, loadServerLimits, type ServerLimits } from './netLimits.ts'
 
 export interface DevstackOptions {
   /** port of the one origin serving client and stand-ins; 0 picks a free one */
@@ -34,6 +36,8 @@ export interface DevstackOptions {
   now?: () => number
   /** where log lines go (console.log by default); never handed a secret */
   log?: (line: string) => void
+  /** where problems go (errors, replies of 500 and more): `log` unless given */
+  logProblem?: (line: string) => void
   /** where a sent SMS code goes, the developer's stand-in for the phone (nowhere by default) */
   smsOutbox?: (phone: string, code: string) => void
   /** the address pictures and uploads are handed out under; the listening address by default */
@@ -54,6 +58,8 @@ export interface DevstackOptions {
    * listen on `host` (every address unless named) and are announced at the first of `addresses`
    */
   lan?: { tls: TlsFiles; addresses: string[] }
+  /** time-outs, connection caps and WebSocket message rates of every listener; loadServerLimits() under what is named */
+  serverLimits?: Partial<ServerLimits>
 }
 
 /** A stand-in mounted on the devstack's origin beside the gateway. */
@@ -79,6 +85,8 @@ export interface Devstack {
   dashcam: Dashcam
   /** the WebSocket file server stand-in */
   fileServer: FileServer
+  /** the open connections of the origin, the dashcam and the file server together */
+  connections: ConnectionGuard
 }
 
 export const defaultClientDir = fileURLToPath(new URL('../app/dist', import.meta.url))
@@ -92,21 +100,37 @@ export function requestLine(req: FastifyRequest, status: number, ms: number): st
 /** Starts the client and every stand-in on one loopback origin. */
 export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstack> {
   const log = opts.log ?? ((line: string) => console.log(line))
+  const logProblem = opts.logProblem ?? log
   const config = opts.config ?? loadConfig()
-  const base = { logger: false, bodyLimit: 1024 * 1024, frameworkErrors, clientErrorHandler } satisfies FastifyServerOptions
+  const limits: ServerLimits = { ...loadServerLimits(), ...opts.serverLimits }
+  const every = { connectionsCheckingInterval: checkEveryMs(limits) }
+  const base = { logger: false, bodyLimit: ORIGIN_BODY_LIMIT, frameworkErrors, clientErrorHandler } satisfies FastifyServerOptions
   // ---- LAN mode: HTTPS, because a phone's browser grants camera, location and offline start only to secure pages
   const lan = opts.lan
-  const app = (lan ? Fastify({ ...base, https: { key: lan.tls.key, cert: lan.tls.cert } }) : Fastify(base)) as unknown as FastifyInstance
+  const app = (lan ? Fastify({ ...base, https: { key: lan.tls.key, cert: lan.tls.cert, ...every } }) : Fastify({ ...base, http: every })) as unknown as FastifyInstance
+  // one count of connections over the origin, the dashcam and the file server: they share the process's descriptors
+  const guard = new ConnectionGuard(limits, log)
+  guard.protect(app.server, limits)
   const listenHost = lan ? (opts.host ?? '0.0.0.0') : (opts.host ?? '127.0.0.1')
   // ---- end LAN mode
   let url = ''
   const publicUrl = () => opts.publicUrl ?? url
 
+  // JSON is refused by its nesting before it is parsed, on every path of the origin
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseJsonBody(String(body)))
+    } catch (e) {
+      done(e as Error, undefined)
+    }
+  })
+
   if (opts.logRequests) {
     // a map screen asks for twenty tiles at a time: served ones would drown every other line
     app.addHook('onResponse', async (req, reply) => {
       if (reply.statusCode < 400 && req.url.startsWith('/tiles/')) return
-      log(requestLine(req, reply.statusCode, reply.elapsedTime))
+      ;(reply.statusCode >= 500 ? logProblem : log)(requestLine(req, reply.statusCode, reply.elapsedTime))
     })
   }
 
@@ -138,8 +162,9 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     now: opts.now,
     publicUrl,
     smsOutbox: opts.smsOutbox,
+    logError: logProblem,
   })
-  await registerGateway(app, gateway, (line) => log(line))
+  await registerGateway(app, gateway, logProblem)
   await registerAmap(app, { keys: config.amapKeys })
   await registerPayment(app, gateway.payments)
 
@@ -148,15 +173,20 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   const standInHost = lan ? lan.addresses[0] : !opts.host || opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host
   // in LAN mode the phone reaches the stand-ins at the machine's address, and an HTTPS page may only call HTTPS and WSS
   const standInListen = lan ? listenHost : standInHost
+  // a browser page may call the dashcam and the file server from the client's own origins only
+  const clientOrigin = (origin: string | undefined, host: string | undefined) => allowedOrigin(origin) || servedHere(origin, host)
   const dashcam = await startDashcam({
     log: opts.logRequests ? log : undefined,
+    allowOrigin: clientOrigin,
     ...opts.dashcam,
+    limits,
+    guard,
     port: opts.dashcamPort ?? ((opts.port ?? 8080) === 0 ? 0 : (opts.port ?? 8080) + 2),
     host: standInListen,
     tls: lan?.tls,
   })
   subServices.push({ name: 'dashcam', settings: { dashcamHost: standInHost, dashcamPort: dashcam.port }, close: () => dashcam.close() })
-  const fileServer = await startFileServer({ log: opts.logRequests ? log : undefined, allowOrigin: (origin, host) => allowedOrigin(origin) || servedHere(origin, host), ...opts.fileServer, port: opts.fileServerPort ?? 0, host: standInListen, tls: lan?.tls })
+  const fileServer = await startFileServer({ log: opts.logRequests ? log : undefined, allowOrigin: clientOrigin, ...opts.fileServer, limits, guard, port: opts.fileServerPort ?? 0, host: standInListen, tls: lan?.tls })
   subServices.push({
     name: 'fileserver',
     settings: { fileServer: `${lan ? 'wss' : 'ws'}://${standInHost}:${fileServer.port}/` },
@@ -210,6 +240,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     settings,
     dashcam,
     fileServer,
+    connections: guard,
     close: async () => {
       await app.close()
       for (const s of subServices.reverse()) await s.close?.()

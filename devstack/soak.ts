@@ -1,12 +1,18 @@
 // `npm run soak`: the devstack as a newcomer runs it (`devstack/start.ts`, its own process, free
 // loopback ports), held by many clients at once on a mix of reads, writes and sign-ins; then
 // killed with SIGKILL while writes are in flight, started again on the same data, and every write
-// it acknowledged looked for; last, hundreds of wrong passwords for one account at once, which the
-// sign-in lock must hold. Prints one table (the README keeps the latest).
+// it acknowledged looked for. For the middle part of the load, slow clients from another loopback
+// address hold on beside it: bodies trickled a byte a second, dashcam replies and file-server
+// chunks asked for and never read; the load's latency and errors meanwhile are reported apart.
+// Last, hundreds of wrong passwords for one account at once, which the sign-in lock must hold.
+// Prints one table (the README keeps the latest).
 //   --clients N   concurrent clients (200)
 //   --seconds N   how long the load lasts before the kill (30)
 //   --accounts N  accounts the clients share (20)
+//   --slow N      slow clients beside the load (400)
 import { spawn, type ChildProcess } from 'node:child_process'
+import { connect, type Socket } from 'node:net'
+import { WebSocket } from 'ws'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -47,6 +53,11 @@ async function startServer(dataDir: string, reset: boolean): Promise<Server> {
       CORVEL_SMS_PER_ADDRESS_DAY: String(ACCOUNTS * 2 + 10),
       // the clients that share an account sign in again and again: each keeps its own token
       CORVEL_MAX_TOKENS: String(Math.ceil(CLIENTS / ACCOUNTS) * 2 + 10),
+      // time-outs short enough for the slow clients to meet them within the soak
+      CORVEL_HEADERS_TIMEOUT_SECONDS: '1',
+      CORVEL_REQUEST_TIMEOUT_SECONDS: '2',
+      CORVEL_IDLE_TIMEOUT_SECONDS: '3',
+      CORVEL_SOCKET_IDLE_SECONDS: '3',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -141,6 +152,101 @@ const READS: Array<(base: string, token: string, username: string) => Promise<Bo
 
 type Kind = 'read' | 'write' | 'sign-in'
 
+const SLOW_ADDRESS = '127.0.0.2'
+const SLOW_CLIENTS = arg('slow', 400)
+
+interface SlowReport {
+  trickled: number
+  trickledCut: number
+  neverReading: number
+  neverReadingCut: number
+}
+
+/**
+ * Clients that hold connections without using them, from their own address: half trickle a
+ * sign-in body a byte a second (a new one for each the server cuts off), a quarter ask the dashcam
+ * for a recording a hundred times over (pipelined) and read nothing, a quarter ask the file server for a
+ * hundred chunks and read nothing.
+ */
+async function slowClients(base: string): Promise<{ stop(): Promise<SlowReport> }> {
+  const settings = (await (await fetch(`${base}/settings.json`)).json()) as { dashcamPort: number; fileServer: string }
+  const origin = new URL(base)
+  let stopping = false
+  const report: SlowReport = { trickled: 0, trickledCut: 0, neverReading: 0, neverReadingCut: 0 }
+  const sockets = new Set<Socket>()
+  const timers = new Set<ReturnType<typeof setInterval>>()
+
+  const trickle = () => {
+    if (stopping) return
+    report.trickled++
+    const socket = connect({ host: origin.hostname, port: Number(origin.port), localAddress: SLOW_ADDRESS })
+    sockets.add(socket)
+    socket.on('error', () => {})
+    socket.on('data', () => {})
+    socket.once('connect', () => socket.write(`POST ${GATEWAY}/ccvv-auth/auth/login HTTP/1.1\r\nHost: ${origin.host}\r\nContent-Type: application/json\r\nContent-Length: 900\r\n\r\n`))
+    const timer = setInterval(() => socket.writable && socket.write('x'), 1000)
+    timers.add(timer)
+    socket.once('close', () => {
+        clearInterval(timer)
+      timers.delete(timer)
+      sockets.delete(socket)
+      if (stopping) return
+      report.trickledCut++
+      trickle()
+    })
+  }
+
+  const held: Array<{ resume(): void; closed: Promise<void>; isClosed(): boolean; end(): void }> = []
+  const recording = `/mnt/extsd/video/F/20261221_090230F.ts`
+  for (let i = 0; i < SLOW_CLIENTS / 4; i++) {
+    report.neverReading++
+    const socket = connect({ host: origin.hostname, port: settings.dashcamPort, localAddress: SLOW_ADDRESS })
+    socket.on('error', () => {})
+    let closed = false
+    const done = new Promise<void>((r) => socket.once('close', () => ((closed = true), r())))
+    socket.once('connect', () => {
+      socket.write(`GET ${recording} HTTP/1.1\r\nHost: ${origin.hostname}\r\n\r\n`.repeat(100))
+      socket.pause()
+    })
+    held.push({ resume: () => socket.on('data', () => {}).resume(), closed: done, isClosed: () => closed, end: () => socket.destroy() })
+  }
+  const files = await new Promise<string>((resolve, reject) => {
+    const ws = new WebSocket(settings.fileServer)
+    ws.once('message', (m) => {
+      resolve(((JSON.parse(m.toString()) as { datas: Array<{ fileName: string }> }).datas[0]?.fileName) ?? '')
+      ws.close()
+    })
+    ws.once('error', reject)
+  })
+  for (let i = 0; i < SLOW_CLIENTS / 4; i++) {
+    report.neverReading++
+    const ws = new WebSocket(settings.fileServer, { localAddress: SLOW_ADDRESS })
+    ws.on('error', () => {})
+    let closed = false
+    const done = new Promise<void>((r) => ws.once('close', () => ((closed = true), r())))
+    ws.once('open', () => {
+      ws.pause()
+      for (let n = 1; n <= 100; n++) ws.send(JSON.stringify({ fileAliasing: 'fileVideo', operate: '1', fileName: files, wrapNum: n }))
+    })
+    held.push({ resume: () => ws.resume(), closed: done, isClosed: () => closed, end: () => ws.terminate() })
+  }
+  for (let i = 0; i < SLOW_CLIENTS / 2; i++) trickle()
+
+  return {
+    stop: async () => {
+      stopping = true
+      for (const t of timers) clearInterval(t)
+      for (const s of sockets) s.destroy()
+      // a connection the server cut ends as soon as what was sent before is read; one it kept stays open
+      for (const h of held) h.resume()
+      await Promise.race([Promise.all(held.map((h) => h.closed)), new Promise((r) => setTimeout(r, 1500))])
+      report.neverReadingCut = held.filter((h) => h.isClosed()).length
+      for (const h of held) h.end()
+      return report
+    },
+  }
+}
+
 interface Tally {
   requests: number
   errors: number
@@ -164,6 +270,9 @@ async function main(): Promise<void> {
     const memBefore = rssMb(server.child.pid!)
 
     const tally: Tally = { requests: 0, errors: 0, latencies: { read: [], write: [], 'sign-in': [] }, acked: new Map(names.map((n) => [n, []])) }
+    // the requests of the load started while the slow clients held on
+    let slowPhase = false
+    const during = { latencies: [] as number[], errors: 0 }
     let killed = false
     let marker = 0
     let writesPending = 0
@@ -180,6 +289,7 @@ async function main(): Promise<void> {
         const pick = step % 20
         const kind: Kind = pick === 0 ? 'sign-in' : pick <= 5 ? 'write' : 'read'
         const started = performance.now()
+        const inSlowPhase = slowPhase
         try {
           if (pick === 0) {
             token = await signIn(base, username, PASSWORD)
@@ -200,11 +310,13 @@ async function main(): Promise<void> {
           if (killed) return
           tally.requests++
           tally.latencies[kind].push(performance.now() - started)
+          if (inSlowPhase) during.latencies.push(performance.now() - started)
         } catch (e) {
           // what the kill cut short is not an error of the server
           if (killed) return
           tally.requests++
           tally.errors++
+          if (inSlowPhase) during.errors++
           const kind = (e as Error).message.slice(0, 60)
           errorKinds.set(kind, (errorKinds.get(kind) ?? 0) + 1)
         }
@@ -212,7 +324,14 @@ async function main(): Promise<void> {
     }
 
     const clients = Array.from({ length: CLIENTS }, (_, i) => client(i))
-    await new Promise((r) => setTimeout(r, SECONDS * 1000))
+    // the middle part of the load: a sixth of it alone, then the slow clients beside it, then a sixth alone again
+    await new Promise((r) => setTimeout(r, (SECONDS * 1000) / 6))
+    const slow = await slowClients(base)
+    slowPhase = true
+    await new Promise((r) => setTimeout(r, (SECONDS * 1000 * 2) / 3))
+    slowPhase = false
+    const slowReport = await slow.stop()
+    await new Promise((r) => setTimeout(r, (SECONDS * 1000) / 6))
     // the kill lands while writes are on their way (a moment's wait for one, at most)
     for (let i = 0; i < 2000 && writesPending === 0; i++) await new Promise((r) => setTimeout(r, 1))
     const memAfter = rssMb(server.child.pid!)
@@ -254,6 +373,10 @@ async function main(): Promise<void> {
       [`… reads (${tally.latencies.read.length})`, latency(tally.latencies.read)],
       [`… writes (${tally.latencies.write.length})`, latency(tally.latencies.write)],
       [`… sign-ins (${tally.latencies['sign-in'].length}, scrypt)`, latency(tally.latencies['sign-in'])],
+      [`slow clients from ${SLOW_ADDRESS}: trickling / never reading`, `${slowReport.trickled} / ${slowReport.neverReading}`],
+      ['… cut off by the server', `${slowReport.trickledCut} / ${slowReport.neverReadingCut}`],
+      [`… load latency p50 / p99 meanwhile (${during.latencies.length})`, latency(during.latencies)],
+      ['… load errors meanwhile', String(during.errors)],
       ['memory (RSS) before / after', `${memBefore} MB / ${memAfter} MB`],
       ['writes in flight at SIGKILL', String(inFlightAtKill)],
       ['writes acknowledged', String(acked)],

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFileSync, type ChildProcess } from 'node:child_process'
 import { spawnDevstack, stopProcess } from './testProcess.ts'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -97,11 +97,18 @@ describe('npm start', () => {
     expect(code).toBe(0)
     expect(out).toContain('Corvel stopped.')
 
-    // the log did record those requests, without their queries
-    expect(out).toContain('POST /ccvv-admin-gateway/ccvv-auth/auth/login 200')
-    expect(out).toContain('POST /ccvv-admin-gateway/ccvv-auth/auth/smsLogin 200')
-    expect(out).toContain('GET /__dev/sms 200')
-    for (const secret of secrets) expect(out, `log holds ${secret}`).not.toContain(secret)
+    // the request log (a file in the data folder) did record those requests, without their
+    // queries; the terminal shows none of them
+    const log = readFileSync(join(dataDir, 'requests.log'), 'utf8')
+    for (const line of ['POST /ccvv-admin-gateway/ccvv-auth/auth/login 200', 'POST /ccvv-admin-gateway/ccvv-auth/auth/smsLogin 200', 'GET /__dev/sms 200']) {
+      expect(log).toContain(line)
+      expect(out).not.toContain(line)
+    }
+    expect(out).toContain(`Requests are logged in ${join(dataDir, 'requests.log')}`)
+    for (const secret of secrets) {
+      expect(log, `log holds ${secret}`).not.toContain(secret)
+      expect(out, `stdout holds ${secret}`).not.toContain(secret)
+    }
     // the developer's console shows codes only as the SMS "phone", and never a token
     for (const line of err.split('\n')) {
       for (const c of [code1, code2]) if (line.includes(c)) expect(line).toMatch(/^\[短信\] \d{3}\*{4}\d{4} 的验证码/)

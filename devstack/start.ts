@@ -3,10 +3,15 @@
 //   --reset   reseed the data kept in devstack/data (or CORVEL_DATA_DIR)
 //   --dev     also run Vite's dev server (port 5173) and send the stand-ins' paths on to the devstack
 //   --lan     serve phones on the local network over HTTPS (also when HOST is 0.0.0.0 or ::)
+//   --verbose also print the request log here (CORVEL_VERBOSE=1 does the same)
+// The request log goes to requests.log in the data folder; the terminal shows the banner, the SMS
+// codes and problems (errors, replies of 500 and more).
 // PORT (default 8080; 0 picks a free one) and HOST choose where it listens.
 // CORVEL_TILES=amap shows AMap's own map tiles instead of the tile stand-in's.
 import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { defaultDataDir, startDevstack, type DevstackOptions } from './server.ts'
+import { fileWrite, lineLog, streamWrite, type Write } from './logSink.ts'
 import { CERT_FILE, lanAddresses, lanCertificate, terminalQr } from './lan.ts'
 import { checkDataDir } from './gateway/db.ts'
 
@@ -21,6 +26,34 @@ try {
 } catch (e) {
   console.error(`The devstack did not start: ${(e as Error).message}`)
   process.exit(1)
+}
+
+const verbose = args.includes('--verbose') || process.env.CORVEL_VERBOSE === '1'
+
+// no write to the terminal or the log file may end the process: a full disk, a closed pipe
+const never = (write: Write) => (text: string) => {
+  try {
+    write(text)
+  } catch {
+    // the line is lost; the devstack goes on
+  }
+}
+const toStdout = streamWrite(process.stdout)
+const say = never(toStdout)
+const tell = never(streamWrite(process.stderr))
+const terminal = lineLog(toStdout)
+const requestsPath = join(dataDir, 'requests.log')
+const requestFile = fileWrite(requestsPath)
+const requests = lineLog(requestFile, {
+  onFailure: (e) => terminal(`The request log ${requestsPath} cannot be written (${(e as NodeJS.ErrnoException).code ?? e.message}): its lines are dropped until it can.`),
+})
+const requestLog = (line: string) => {
+  requests(line)
+  if (verbose) terminal(line)
+}
+const problem = (line: string) => {
+  requests(line)
+  terminal(line)
 }
 
 // ---- LAN mode
@@ -52,10 +85,12 @@ try {
     lan,
     reset: args.includes('--reset'),
     logRequests: true,
+    log: requestLog,
+    logProblem: problem,
     publicUrl: process.env.CORVEL_PUBLIC_URL || undefined,
     tiles: process.env.CORVEL_TILES === 'amap' ? 'amap' : 'devstack',
     // the SMS "phone" is the developer's terminal: codes go to stderr, never into the request log on stdout
-    smsOutbox: (phone, code) => process.stderr.write(`[短信] ${mask(phone)} 的验证码: ${code}（5分钟内有效）\n`),
+    smsOutbox: (phone, code) => tell(`[短信] ${mask(phone)} 的验证码: ${code}（5分钟内有效）\n`),
   })
 } catch (e) {
   const code = (e as NodeJS.ErrnoException).code
@@ -88,18 +123,18 @@ if (dev) {
 // stdout is the log (safe to keep or share); what a developer types into the app, the demo
 // passwords and the SMS codes, goes to stderr, which the terminal shows all the same
 const { users, unboundBoxes } = stack.seed
-console.log(`\nCorvel is running at ${openAt}`)
-if (dev) console.log(`(stand-ins at ${stack.url}/)`)
+const out = (line: string) => say(`${line}\n`)
+out(`\nCorvel is running at ${openAt}`)
+if (dev) out(`(stand-ins at ${stack.url}/)`)
 if (lan) {
-  console.log(await terminalQr(openAt))
-  console.log(
-    `Scan it with the phone on the same network: the phone will ask once to trust this machine's own certificate (${certMade ? 'made now' : 'kept'} in ${dataDir}/${CERT_FILE}).`,
-  )
-} else console.log('Open it in a phone browser, or a desktop browser in its phone view (375x812).')
-console.log(stack.gateway.seeded ? 'Data: freshly seeded.' : 'Data: kept from the last run (npm start -- --reset reseeds).')
-console.log('Unbound T3 boxes (QR keys; pictures in devstack/gateway/qr/, also at /__dev/qr/<key>.png):')
-for (const b of unboundBoxes) console.log(`  ${b.key}  ${b.note}`)
-const err = (line: string) => process.stderr.write(`${line}\n`)
+  out(await terminalQr(openAt))
+  out(`Scan it with the phone on the same network: the phone will ask once to trust this machine's own certificate (${certMade ? 'made now' : 'kept'} in ${dataDir}/${CERT_FILE}).`)
+} else out('Open it in a phone browser, or a desktop browser in its phone view (375x812).')
+out(stack.gateway.seeded ? 'Data: freshly seeded.' : 'Data: kept from the last run (npm start -- --reset reseeds).')
+out('Unbound T3 boxes (QR keys; pictures in devstack/gateway/qr/, also at /__dev/qr/<key>.png):')
+for (const b of unboundBoxes) out(`  ${b.key}  ${b.note}`)
+out(verbose ? `Requests are logged here and in ${requestsPath}.` : `Requests are logged in ${requestsPath} (npm start -- --verbose shows them here too).`)
+const err = (line: string) => tell(`${line}\n`)
 err('Demo sign-ins (user name / password / phone for SMS sign-in):')
 for (const u of users) err(`  ${u.username} / ${u.password} / ${u.mobile}${u.withBox ? '  (has a bound T3 box)' : '  (no box yet)'}`)
 // the helpers answer this machine only, which reaches a wildcard listener on loopback
@@ -112,7 +147,10 @@ const stop = async () => {
   stopping = true
   await vite?.close()
   await stack.close()
-  console.log('Corvel stopped.')
+  requests.close()
+  requestFile.close()
+  terminal.close()
+  out('Corvel stopped.')
   process.exit(0)
 }
 process.on('SIGINT', stop)

@@ -6,6 +6,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 // .js: the client's type check (Bundler resolution, no .ts imports) reads this file too
 import { logField } from '../logText.js'
+import { NO_BODY_LIMIT, parseJsonBody } from '../bodyLimits.js'
+import { checkEveryMs, ConnectionGuard, DEFAULT_LIMITS, type ServerLimits } from '../netLimits.js'
 
 // The R5 dashcam's small HTTP service as the phone meets it on the dashcam's own Wi-Fi: device
 // information, deleting a recording, the SQLite media catalogue and the recordings themselves.
@@ -30,6 +32,15 @@ export interface DashcamOptions {
   extraRows?: number
   /** where log lines go; nowhere unless given */
   log?: (line: string) => void
+  /**
+   * whether a browser page of this origin may call it (no Origin: not a browser); `host` is the
+   * Host the request was sent to. Every origin, with \`access-control-allow-origin: *\`, unless given
+   */
+  allowOrigin?: (origin: string | undefined, host: string | undefined) => boolean
+  /** time-outs and connection caps; the defaults unless given */
+  limits?: Partial<ServerLimits>
+  /** the connection counter shared with the devstack's other listeners; one of its own unless given */
+  guard?: ConnectionGuard
   /** HTTPS with this certificate (the devstack's LAN mode: an HTTPS page may not call plain HTTP) */
   tls?: { key: string; cert: string }
 }
@@ -138,13 +149,38 @@ export async function startDashcam(opts: DashcamOptions = {}): Promise<Dashcam> 
   }
 
   // a phone keeps its connection open; closing the stand-in must not wait for it
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits }
+  const every = { connectionsCheckingInterval: checkEveryMs(limits) }
   const app = (
-    opts.tls ? Fastify({ logger: false, forceCloseConnections: true, https: { key: opts.tls.key, cert: opts.tls.cert } }) : Fastify({ logger: false, forceCloseConnections: true })
+    opts.tls
+      ? Fastify({ logger: false, forceCloseConnections: true, bodyLimit: NO_BODY_LIMIT, https: { key: opts.tls.key, cert: opts.tls.cert, ...every } })
+      : Fastify({ logger: false, forceCloseConnections: true, bodyLimit: NO_BODY_LIMIT, http: every })
   ) as unknown as FastifyInstance
+  ;(opts.guard ?? new ConnectionGuard(limits, (line) => log(`dashcam: ${line}`))).protect(app.server, limits)
+  // every command travels in the query: a body is read only to be thrown away, and never walked deep
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseJsonBody(String(body)))
+    } catch (e) {
+      done(e as Error, undefined)
+    }
+  })
 
-  // the phone's web build calls from another origin: let it read every reply
+  // the phone's web build calls from another origin (the devstack's): that one, and only that one,
+  // may read the replies. A page of any other origin is refused outright, also a plain POST that
+  // a browser sends without asking first: it would delete a recording though it cannot read the answer
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    reply.header('access-control-allow-origin', '*')
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined
+    if (!opts.allowOrigin) reply.header('access-control-allow-origin', '*')
+    else if (origin !== undefined) {
+      reply.header('vary', 'Origin')
+      if (!opts.allowOrigin(origin, req.headers.host)) {
+        log(`dashcam: ${logField(req.method, 16)} from ${logField(origin)} refused`)
+        return reply.code(403).send({ code: -1, msg: 'origin not allowed' })
+      }
+      reply.header('access-control-allow-origin', origin)
+    }
     reply.header('access-control-allow-private-network', 'true')
     if (mode === 'failing') {
       log(`dashcam: dropped ${logField(req.method, 16)} ${logField(req.url.split('?')[0], 200)}`)

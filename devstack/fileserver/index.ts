@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { logField } from '../logText.ts'
+import { checkEveryMs, ConnectionGuard, DEFAULT_LIMITS, type ServerLimits } from '../netLimits.ts'
 
 // The file server on the local network: on every connection it announces its files
 // ({ datas: [{ fileName, wrapSum }] }), then answers each chunk request
@@ -28,6 +29,10 @@ export interface FileServerOptions {
   maxBuffered?: number
   /** how long a client may leave its replies unread past that bound before it is dropped */
   stallMs?: number
+  /** time-outs, connection caps and the message rate of a client; the defaults unless given */
+  limits?: Partial<ServerLimits>
+  /** the connection counter shared with the devstack's other listeners; one of its own unless given */
+  guard?: ConnectionGuard
   /** WSS with this certificate (the devstack's LAN mode: an HTTPS page may not open plain ws://) */
   tls?: { key: string; cert: string }
 }
@@ -95,8 +100,11 @@ export async function startFileServer(opts: FileServerOptions = {}): Promise<Fil
     res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' })
     res.end('WebSocket only\n')
   }
-  const server: Server = opts.tls ? createTlsServer({ key: opts.tls.key, cert: opts.tls.cert }, refuse) : createServer(refuse)
-  const maxBuffered = opts.maxBuffered ?? 8 * 1024 * 1024
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits }
+  const every = { connectionsCheckingInterval: checkEveryMs(limits) }
+  const server: Server = opts.tls ? createTlsServer({ key: opts.tls.key, cert: opts.tls.cert, ...every }, refuse) : createServer(every, refuse)
+  ;(opts.guard ?? new ConnectionGuard(limits, (line) => log(`fileserver: ${line}`))).protect(server, limits)
+  const maxBuffered = opts.maxBuffered ?? 1024 * 1024
   const stallMs = opts.stallMs ?? 30_000
   const allowOrigin = opts.allowOrigin ?? (() => true)
   // a half-open or garbled connection must never become an exception of the process that also
@@ -142,7 +150,27 @@ export async function startFileServer(opts: FileServerOptions = {}): Promise<Fil
         }, stallMs)
       }
     }
-    ws.on('close', () => clearTimeout(stall))
+    // a client that stops asking is let go; one that asks faster than any download does is cut off
+    let idle = setTimeout(() => quiet(), limits.socketIdleMs)
+    const quiet = () => {
+      log('fileserver: a client sent nothing for a while, closed')
+      ws.close(1001, 'idle')
+      setTimeout(() => ws.terminate(), 1000).unref()
+    }
+    let windowStart = Date.now()
+    let inWindow = 0
+    const tooFast = (): boolean => {
+      const now = Date.now()
+      if (now - windowStart >= 1000) {
+        windowStart = now
+        inWindow = 0
+      }
+      return ++inWindow > limits.socketMessagesPerSecond
+    }
+    ws.on('close', () => {
+      clearTimeout(stall)
+      clearTimeout(idle)
+    })
 
     try {
       reply(JSON.stringify({ datas: offered() }))
@@ -153,6 +181,16 @@ export async function startFileServer(opts: FileServerOptions = {}): Promise<Fil
       return
     }
     ws.on('message', (raw, isBinary) => {
+      clearTimeout(idle)
+      idle = setTimeout(() => quiet(), limits.socketIdleMs)
+      if (tooFast()) {
+        if (inWindow === limits.socketMessagesPerSecond + 1) {
+          log(`fileserver: a client sent more than ${limits.socketMessagesPerSecond} messages in a second, closed`)
+          ws.close(1008, 'too many messages')
+          setTimeout(() => ws.terminate(), 1000).unref()
+        }
+        return
+      }
       if (isBinary) return
       let msg: unknown
       try {

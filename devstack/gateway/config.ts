@@ -32,6 +32,8 @@ export interface GatewayConfig {
   limits: AccountLimits
   /** bytes of pictures one account may keep uploaded */
   uploadQuotaBytes: number
+  /** uploads of one account being received at once; more are refused before their bodies are read */
+  uploadsInFlight: number
   /** an upload no profile uses is removed after this long */
   uploadUnusedMs: number
   /** wrong passwords for one user name before it is locked */
@@ -121,6 +123,7 @@ export function loadConfig(env: Env = process.env): GatewayConfig {
       orders: whole(env, 'CORVEL_MAX_ORDERS', 500),
     },
     uploadQuotaBytes: positive(env, 'CORVEL_UPLOAD_QUOTA_MB', 20) * 1024 * 1024,
+    uploadsInFlight: whole(env, 'CORVEL_UPLOADS_IN_FLIGHT', 2),
     uploadUnusedMs: positive(env, 'CORVEL_UPLOAD_UNUSED_MINUTES', 60) * 60_000,
     loginMaxFailures: whole(env, 'CORVEL_LOGIN_MAX_FAILURES', 5),
     loginAddressMaxFailures: whole(env, 'CORVEL_LOGIN_ADDRESS_MAX_FAILURES', 30),

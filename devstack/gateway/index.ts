@@ -17,11 +17,25 @@ import { cardRoutes } from './card.ts'
 import { sweepUploads, UPLOAD_PREFIX, uploadRoutes } from './upload.ts'
 import { PaymentDesk } from './payments.ts'
 import { logField } from '../logText.ts'
+import { FORM_BODY_LIMIT, NO_BODY_LIMIT, ORDER_BODY_LIMIT, parseJsonBody } from '../bodyLimits.ts'
 
 export const GATEWAY_PREFIX = '/ccvv-admin-gateway'
 export const PICTURES_DIR = fileURLToPath(new URL('./pictures', import.meta.url))
 export const QR_DIR = fileURLToPath(new URL('./qr', import.meta.url))
 const AGREEMENT = fileURLToPath(new URL('./agreement.html', import.meta.url))
+
+/** the endpoints that read a JSON body, and the bytes it may have */
+export const BODY_LIMITS: Record<string, number> = {
+  '/ccvv-auth/ccvvUser': FORM_BODY_LIMIT,
+  '/ccvv-thirdPartyDocking/cardcount': FORM_BODY_LIMIT,
+  '/ccvv-oms/ccvvCartitem/addCart': FORM_BODY_LIMIT,
+  '/ccvv-oms/ccvvOrder/confirm': ORDER_BODY_LIMIT,
+  '/ccvv-oms/ccvvOrder/submit': FORM_BODY_LIMIT,
+  '/ccvv-mq/ccvvCar/setCar': FORM_BODY_LIMIT,
+  '/ccvv-mq/driverDrivingRecord/getParkInfo': FORM_BODY_LIMIT,
+  '/ccvv-mq/driverElectronicFence/addtElectronicFence': FORM_BODY_LIMIT,
+  '/ccvv-mq/driverUserCareRecord/inserDriverUserCare': FORM_BODY_LIMIT,
+}
 
 export interface GatewayOptions {
   dataDir: string
@@ -126,23 +140,27 @@ export async function registerGateway(app: FastifyInstance, gw: Gateway, logErro
   const { ctx } = gw
   await app.register(
     async (scope) => {
-      // an empty JSON body is no body (POSTs that carry everything in the query)
+      // an empty JSON body is no body (POSTs that carry everything in the query); the body may be
+      // as large as its endpoint needs (BODY_LIMITS), a kilobyte where it carries nothing
+      scope.addHook('onRoute', (route) => {
+        route.bodyLimit ??= BODY_LIMITS[route.url.slice(GATEWAY_PREFIX.length)] ?? NO_BODY_LIMIT
+      })
       scope.removeContentTypeParser('application/json')
-      scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-        const text = String(body)
-        if (text.trim() === '') return done(null, undefined)
+      scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: NO_BODY_LIMIT }, (_req, body, done) => {
         try {
-          done(null, JSON.parse(text))
-        } catch {
-          done(new HttpFailure(400, '请求体不是有效的JSON'), undefined)
+          done(null, parseJsonBody(String(body)))
+        } catch (e) {
+          done(new HttpFailure(400, (e as Error).message), undefined)
         }
       })
       // other bodies are read and ignored: every endpoint takes its input from the query or JSON
-      scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, undefined))
+      scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: NO_BODY_LIMIT }, (_req, _body, done) => done(null, undefined))
       await scope.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } })
 
       scope.decorateRequest('userId', 0)
       scope.addHook('onRequest', async (req) => {
+        // a path that is no endpoint takes no body either (the framework's own bound for it is the origin's)
+        if (req.is404 && Number(req.headers['content-length']) > NO_BODY_LIMIT) throw new HttpFailure(413, STATUS_TEXT[413])
         if (req.is404 || req.routeOptions.config?.open) return
         const header = req.headers.token
         const userId = typeof header === 'string' ? ctx.tokens.check(header) : undefined

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { join } from 'node:path'
 import { me, type Ctx } from './context.ts'
 import { HttpFailure } from './http.ts'
@@ -56,45 +58,85 @@ export function sweepUploads(ctx: Ctx): number {
   return removed
 }
 
+/** bytes of form around the picture (boundaries, part headers, the name field) a real upload sends */
+const FORM_OVERHEAD = 64 * 1024
+
 export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // uploads being received, per account: counted before a body is read, so one account cannot
+  // hold the process's memory, disk and sockets with a hundred pictures at once
+  const inFlight = new Map<number, number>()
+  const kept = ctx.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ?')
+  const countFull = () => new HttpFailure(413, `上传的图片数量已达上限（最多${ctx.config.limits.uploads}张），请稍后再试`)
+  const bytesFull = () => new HttpFailure(413, `上传空间已用完（每个账号${Math.floor(ctx.config.uploadQuotaBytes / 1024 / 1024)}MB），请稍后再试`)
+  const tooBig = () => new HttpFailure(413, '上传内容过大（图片不能超过5MB）')
+
   app.post('/ccvv-thirdPartyDocking/ccvvWeather/upload', async (req, reply) => {
     const uid = me(req)
-    const kept = ctx.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ?')
+    // everything that can be known from the account and the headers is refused before the body is read
     const before = kept.get(uid) as { n: number; bytes: number }
-    // refused before the body is read: the count is known already
-    if (before.n >= ctx.config.limits.uploads) throw new HttpFailure(413, `上传的图片数量已达上限（最多${ctx.config.limits.uploads}张），请稍后再试`)
+    if (before.n >= ctx.config.limits.uploads) throw countFull()
+    if (before.bytes >= ctx.config.uploadQuotaBytes) throw bytesFull()
+    const declared = Number(req.headers['content-length'])
+    if (Number.isFinite(declared) && declared > UPLOAD_LIMIT + FORM_OVERHEAD) throw tooBig()
+    // a picture is at most a little less than its form: one that cannot fit is known from the length
+    if (Number.isFinite(declared) && before.bytes + declared - FORM_OVERHEAD > ctx.config.uploadQuotaBytes) throw bytesFull()
+    if ((inFlight.get(uid) ?? 0) >= ctx.config.uploadsInFlight) throw new HttpFailure(429, '上传中的图片过多，请等上一张传完再试')
     if (!req.isMultipart()) throw new HttpFailure(400, '请以表单上传图片')
-    let picture: Buffer | undefined
+
+    inFlight.set(uid, (inFlight.get(uid) ?? 0) + 1)
+    mkdirSync(ctx.uploadDir, { recursive: true })
+    // the picture goes straight to a side file, never whole into memory; only its first bytes are kept to tell its kind
+    const part = join(ctx.uploadDir, `.part-${randomBytes(12).toString('hex')}`)
+    let size = 0
+    let head = Buffer.alloc(0)
+    let truncated = false
+    let placed = false
     try {
-      // the parts may come in any order; `packgeName` (the file's name) is read but names nothing on disk
-      for await (const part of req.parts({ limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 5, fieldSize: 1024 } })) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file') {
-            part.file.resume()
+      // no more than the account has room for is written: past it the stream stops and the upload is refused
+      const room = Math.min(UPLOAD_LIMIT, ctx.config.uploadQuotaBytes - before.bytes)
+      try {
+        // the parts may come in any order; `packgeName` (the file's name) is read but names nothing on disk
+        for await (const p of req.parts({ limits: { fileSize: room, files: 1, fields: 5, fieldSize: 1024 } })) {
+          if (p.type !== 'file') continue
+          if (p.fieldname !== 'file' || size > 0) {
+            p.file.resume()
             continue
           }
-          picture = await part.toBuffer()
+          const sniff = new Transform({
+            transform(chunk: Buffer, _enc, done) {
+              size += chunk.length
+              if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)])
+              done(null, chunk)
+            },
+          })
+          await pipeline(p.file, sniff, createWriteStream(part))
+          truncated = p.file.truncated
         }
+      } catch (e) {
+        // a broken form (no boundary, cut short, too many parts) is bad input, not a server fault
+        const status = (e as { statusCode?: number }).statusCode
+        if (status === 413) throw room < UPLOAD_LIMIT ? bytesFull() : tooBig()
+        throw new HttpFailure(400, '上传的表单格式不正确')
       }
-    } catch (e) {
-      // a broken form (no boundary, cut short, too many parts) is bad input, not a server fault
-      const status = (e as { statusCode?: number }).statusCode
-      if (status === 413) throw new HttpFailure(413, '上传内容过大（图片不能超过5MB）')
-      throw new HttpFailure(400, '上传的表单格式不正确')
+      if (truncated) throw room < UPLOAD_LIMIT ? bytesFull() : tooBig()
+      if (size === 0) throw new HttpFailure(400, '请选择图片')
+      const kind = pictureKind(head)
+      if (!kind) throw new HttpFailure(415, '只能上传图片')
+      // the account may have filled up while this one was on its way
+      const now = kept.get(uid) as { n: number; bytes: number }
+      if (now.n >= ctx.config.limits.uploads) throw countFull()
+      if (now.bytes + size > ctx.config.uploadQuotaBytes) throw bytesFull()
+      const name = `${randomBytes(12).toString('hex')}.${kind}`
+      renameSync(part, join(ctx.uploadDir, name))
+      placed = true
+      ctx.db.prepare('INSERT INTO uploads (name, user_id, size, created_at) VALUES (?, ?, ?, ?)').run(name, uid, size, ctx.now())
+      // the body is the picture's address as plain text
+      return reply.type('text/plain; charset=utf-8').send(`${ctx.publicUrl()}${UPLOAD_PREFIX}${name}`)
+    } finally {
+      const left = (inFlight.get(uid) ?? 1) - 1
+      if (left > 0) inFlight.set(uid, left)
+      else inFlight.delete(uid)
+      if (!placed) rmSync(part, { force: true })
     }
-    if (!picture || picture.length === 0) throw new HttpFailure(400, '请选择图片')
-    const kind = pictureKind(picture)
-    if (!kind) throw new HttpFailure(415, '只能上传图片')
-    const now = kept.get(uid) as { n: number; bytes: number }
-    if (now.n >= ctx.config.limits.uploads) throw new HttpFailure(413, `上传的图片数量已达上限（最多${ctx.config.limits.uploads}张），请稍后再试`)
-    if (now.bytes + picture.length > ctx.config.uploadQuotaBytes) {
-      throw new HttpFailure(413, `上传空间已用完（每个账号${Math.floor(ctx.config.uploadQuotaBytes / 1024 / 1024)}MB），请稍后再试`)
-    }
-    mkdirSync(ctx.uploadDir, { recursive: true })
-    const name = `${randomBytes(12).toString('hex')}.${kind}`
-    writeFileSync(join(ctx.uploadDir, name), picture)
-    ctx.db.prepare('INSERT INTO uploads (name, user_id, size, created_at) VALUES (?, ?, ?, ?)').run(name, uid, picture.length, ctx.now())
-    // the body is the picture's address as plain text
-    return reply.type('text/plain; charset=utf-8').send(`${ctx.publicUrl()}${UPLOAD_PREFIX}${name}`)
   })
 }
