@@ -119,6 +119,17 @@ describe('trip replay and distances against the devstack', () => {
     expect(carBox.x).toBeGreaterThan(mapBox.x)
     expect(carBox.x + carBox.width).toBeLessThan(mapBox.x + mapBox.width)
     expect(carBox.y + carBox.height).toBeLessThan(mapBox.y + mapBox.height)
+    // and the direction arrows came along into the new view
+    const arrowsInView = () =>
+      route.locator('img.corvel-arrow').evaluateAll(
+        (els, box) =>
+          els.filter((el) => {
+            const r = el.getBoundingClientRect()
+            return r.right > box.x && r.left < box.x + box.width && r.bottom > box.y && r.top < box.y + box.height
+          }).length,
+        mapBox,
+      )
+    await expect.poll(arrowsInView).toBeGreaterThan(0)
 
     // once more at 1x, paused on the way: the car waits
     await route.getByRole('button', { name: '1倍速' }).click()

@@ -126,6 +126,29 @@ function circleLayer(map: L.Map, first: CircleSpec): MapLayer<CircleSpec> {
   return { update: draw, remove: () => c?.remove() }
 }
 
+type DirectionPoints = (latLngs: L.LatLng[], pattern: unknown) => unknown[]
+
+/**
+ * After each move the decorator works out where every arrow of the whole line stands and then
+ * draws the ones in view. The places depend only on the line and the zoom, so they are kept per
+ * zoom: a pan (a replay following its car pans every few frames) only draws the arrows in view.
+ */
+function rememberArrowPlaces(decorator: L.PolylineDecorator, map: L.Map): void {
+  const own = decorator as unknown as { _getDirectionPoints: DirectionPoints }
+  const compute: DirectionPoints = own._getDirectionPoints.bind(decorator)
+  const byLine = new WeakMap<L.LatLng[], Map<unknown, Map<number, unknown[]>>>()
+  own._getDirectionPoints = (latLngs, pattern) => {
+    let byPattern = byLine.get(latLngs)
+    if (!byPattern) byLine.set(latLngs, (byPattern = new Map()))
+    let byZoom = byPattern.get(pattern)
+    if (!byZoom) byPattern.set(pattern, (byZoom = new Map()))
+    const z = map.getZoom()
+    let places = byZoom.get(z)
+    if (!places) byZoom.set(z, (places = compute(latLngs, pattern)))
+    return places
+  }
+}
+
 function polylineLayer(map: L.Map, first: PolylineSpec): MapLayer<PolylineSpec> {
   let group: L.LayerGroup | null = null
   let generation = 0
@@ -152,8 +175,7 @@ function polylineLayer(map: L.Map, first: PolylineSpec): MapLayer<PolylineSpec> 
     let drawn = pts
     onZoom = () => {
       const next = atZoom(map.getZoom())
-      // the arrows stand a fixed number of pixels apart: a new zoom places them anew
-      if (next === drawn) return void decorator?.redraw()
+      if (next === drawn) return
       drawn = next
       border?.setLatLngs(next)
       line.setLatLngs(next)
@@ -166,10 +188,9 @@ function polylineLayer(map: L.Map, first: PolylineSpec): MapLayer<PolylineSpec> 
         const symbol = spec.arrowIconPath
           ? L.Symbol.marker({ rotate: true, markerOptions: { icon: L.icon({ iconUrl: spec.arrowIconPath, iconSize: [16, 16], iconAnchor: [8, 8], className: 'corvel-arrow' }), interactive: false, keyboard: false } })
           : L.Symbol.arrowHead({ pixelSize: 8, pathOptions: { color: '#ffffff', fillOpacity: 1, weight: 0 } })
-        decorator = L.polylineDecorator(line, { patterns: [{ offset: 24, repeat: 72, symbol }] }).addTo(g)
-        // the decorator places every arrow of the whole line again after each move, though a pan
-        // leaves them where they are: a replay that follows its car pans every few frames
-        map.off('moveend', decorator.redraw, decorator)
+        decorator = L.polylineDecorator(line, { patterns: [{ offset: 24, repeat: 72, symbol }] })
+        rememberArrowPlaces(decorator, map)
+        decorator.addTo(g)
       })
     }
   }
