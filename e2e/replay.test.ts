@@ -109,7 +109,7 @@ describe('trip replay and distances against the devstack', () => {
     await play.click()
     await pause.waitFor()
     await page.locator(car).waitFor()
-    // a minute's drive at 16x: under four seconds, then the button offers to play again
+    // about 13 km at 16x: four seconds or so, then the button offers to play again
     await play.waitFor({ timeout: 15_000 })
     expect(await slider.inputValue()).toBe('1000')
     expect(await placeOf(page, car)).toEqual(points.at(-1))

@@ -6,8 +6,13 @@ import { pathOf, positionAt, type LatLng, type Path, type Placed } from '@/geome
 export const SPEEDS = [1, 4, 16] as const
 export type Speed = (typeof SPEEDS)[number]
 
-/** At 1x the whole drive takes this long, whatever its length. */
-export const DRIVE_MS_AT_1X = 60_000
+/**
+ * The car's pace at 1x, metres of the drive per second of replay: a 13 km drive takes a minute,
+ * a few seconds at 16x. A pace on the ground rather than a time for the whole drive: a long
+ * drive at 16x would otherwise cross the screen many times a frame, and a map following it
+ * would draw a new view every frame.
+ */
+export const METRES_PER_SECOND_AT_1X = 200
 
 // a frame that comes this late (the page was busy or asleep) moves the car as if it had come on time
 const LONGEST_STEP_MS = 250
@@ -54,7 +59,10 @@ export function useReplay(opts: ReplayOptions) {
     if (!playing.value) return
     const step = last === null ? 0 : Math.min(LONGEST_STEP_MS, Math.max(0, now - last))
     last = now
-    progress.value = Math.min(1, progress.value + (step * speed.value) / DRIVE_MS_AT_1X)
+    const p = currentPath()
+    const length = p?.length ?? 0
+    // a drive of no length (one place) is over at once
+    progress.value = length > 0 ? Math.min(1, progress.value + (step * speed.value * METRES_PER_SECOND_AT_1X) / 1000 / length) : 1
     place()
     if (progress.value >= 1) {
       stopFrames()

@@ -188,7 +188,7 @@ describe('trip replay', () => {
     expect(midway).toBeGreaterThan(22.5)
     expect(midway).toBeLessThan(22.6)
     expect(map().follows.at(-1)!.latitude).toBeCloseTo(midway, 9)
-    // a minute's drive at 16x is over within four seconds
+    // 11 km at 16x (3.2 km a second) is over within four seconds
     vi.advanceTimersByTime(3000)
     await flushPromises()
     expect(label()).toBe('播放回放')

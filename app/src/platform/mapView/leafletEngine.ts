@@ -232,6 +232,9 @@ export async function createLeafletMap(el: HTMLElement, opts: MapOptions): Promi
   const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }))
   resize.observe(el)
 
+  // where the last followed point stood on the map's box, for the way it moves
+  let lastFollowed: L.Point | null = null
+
   let own: L.CircleMarker | null = null
   let stopWatch: (() => void) | null = null
   const showOwnPosition = (on: boolean): void => {
@@ -260,14 +263,22 @@ export async function createLeafletMap(el: HTMLElement, opts: MapOptions): Promi
       const size = map.getSize()
       const top = Math.min(coveredTop(el), size.y / 2)
       const p = map.latLngToContainerPoint(ll(at))
-      // a quarter of the free view clear of each edge: panning every frame would redraw the
-      // line every frame, and the point would never lead the way it goes
-      const mx = size.x / 4
-      const my = (size.y - top) / 4
+      const came = lastFollowed
+      lastFollowed = p
+      // a sixth of the free view clear of each edge: panning every frame would draw the line,
+      // its arrows and the tiles anew every frame
+      const mx = size.x / 6
+      const my = (size.y - top) / 6
       if (p.x >= mx && p.x <= size.x - mx && p.y >= top + my && p.y <= size.y - my) return
-      // the point goes to the middle of the part of the map not under the screen's panel
-      const shift = L.point(p.x - size.x / 2, p.y - (top + (size.y - top) / 2))
-      map.panBy(shift, { animate: false })
+      // the point goes back past the middle of the free view, against the way it was moving, so
+      // the view ahead of it is open and the next pan is far off
+      const middle = L.point(size.x / 2, top + (size.y - top) / 2)
+      const way = came ? p.subtract(came) : L.point(0, 0)
+      const len = Math.hypot(way.x, way.y)
+      const lead = len > 0 ? way.multiplyBy((Math.min(size.x, size.y - top) * 0.3) / len) : L.point(0, 0)
+      const target = middle.subtract(lead)
+      map.panBy(p.subtract(target), { animate: false })
+      lastFollowed = target
     },
     zoomLevel: () => map.getZoom(),
     fitBounds(points, padding = 0) {
