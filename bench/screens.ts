@@ -969,6 +969,7 @@ async function lengthTimes(runs: number): Promise<{ warm: number[]; cold: number
   }
   const warm: number[] = []
   const cold: number[] = []
+  time(trackLength)
   for (let i = 0; i < runs; i++) warm.push(time(trackLength))
   for (let i = 0; i < runs; i++) {
     const fresh = (await import(`../app/src/geometry.ts?first=${i}`)) as { trackLength: Length }
