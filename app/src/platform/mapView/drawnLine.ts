@@ -17,13 +17,15 @@ export function drawnLine(points: LatLngTuple[]): (zoom: number) => LatLngTuple[
   if (points.length < 3) return () => points
   // longitude and stretched latitude are the same length on screen near this line's latitude
   const stretch = 1 / Math.cos((points[0][0] * Math.PI) / 180)
-  const xy = points.map(([lat, lng]) => ({ x: lng, y: lat * stretch }))
+  // each kept point is the very track point (simplify-js hands back the objects it was given):
+  // undoing the stretch could move it by the last bit of a double
+  const xy = points.map(([lat, lng], i) => ({ x: lng, y: lat * stretch, i }))
   const byZoom = new Map<number, LatLngTuple[]>()
   return (zoom) => {
     const z = Math.round(zoom)
     let line = byZoom.get(z)
     if (!line) {
-      line = simplify(xy, degreesPerPixel(z) / 2).map((p): LatLngTuple => [p.y / stretch, p.x])
+      line = (simplify(xy, degreesPerPixel(z) / 2) as typeof xy).map((p) => points[p.i])
       byZoom.set(z, line)
     }
     return line
