@@ -119,6 +119,9 @@ describe('trip replay and distances against the devstack', () => {
     expect(carBox.x).toBeGreaterThan(mapBox.x)
     expect(carBox.x + carBox.width).toBeLessThan(mapBox.x + mapBox.width)
     expect(carBox.y + carBox.height).toBeLessThan(mapBox.y + mapBox.height)
+    // and it kept the car clear of the panel and the bar over the map
+    const bar = (await route.locator('[data-test="replay"]').boundingBox())!
+    expect(carBox.y + carBox.height / 2).toBeGreaterThan(bar.y + bar.height)
     // and the direction arrows came along into the new view
     const arrowsInView = () =>
       route.locator('img.corvel-arrow').evaluateAll(
