@@ -234,6 +234,15 @@ export async function createLeafletMap(el: HTMLElement, opts: MapOptions): Promi
 
   // where the last followed point stood on the map's box, for the way it moves
   let lastFollowed: L.Point | null = null
+  // reading the panel's height is a style pass of its own: a followed point moves every frame,
+  // the panel hardly ever changes, so it is read again only after a pause of a second
+  let covered = { top: 0, at: -Infinity }
+  const followedTop = (): number => {
+    const now = performance.now()
+    if (now - covered.at > 1000) covered = { top: coveredTop(el), at: now }
+    else covered.at = now
+    return covered.top
+  }
 
   let own: L.CircleMarker | null = null
   let stopWatch: (() => void) | null = null
@@ -261,7 +270,7 @@ export async function createLeafletMap(el: HTMLElement, opts: MapOptions): Promi
     follow(at) {
       if (!valid(at)) return
       const size = map.getSize()
-      const top = Math.min(coveredTop(el), size.y / 2)
+      const top = Math.min(followedTop(), size.y / 2)
       const p = map.latLngToContainerPoint(ll(at))
       const came = lastFollowed
       lastFollowed = p
