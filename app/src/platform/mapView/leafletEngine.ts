@@ -134,7 +134,9 @@ type DirectionPoints = (latLngs: L.LatLng[], pattern: unknown) => unknown[]
  * zoom: a pan (a replay following its car pans every few frames) only draws the arrows in view.
  */
 function rememberArrowPlaces(decorator: L.PolylineDecorator, map: L.Map): void {
-  const own = decorator as unknown as { _getDirectionPoints: DirectionPoints }
+  const own = decorator as unknown as { _getDirectionPoints?: DirectionPoints }
+  // a private step of the decorator: a version without it simply places the arrows each time
+  if (typeof own._getDirectionPoints !== 'function') return
   const compute: DirectionPoints = own._getDirectionPoints.bind(decorator)
   const byLine = new WeakMap<L.LatLng[], Map<unknown, Map<number, unknown[]>>>()
   own._getDirectionPoints = (latLngs, pattern) => {
