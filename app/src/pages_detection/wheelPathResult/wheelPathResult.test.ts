@@ -181,7 +181,7 @@ describe('trip replay', () => {
     await play()
     expect(label()).toBe('暂停回放')
     await flushPromises()
-    expect(carOf()).toMatchObject({ latitude: 22.5, longitude: 113.9, rotation: 0, iconPath: 'static/map/replay-car.svg' })
+    expect(carOf()).toMatchObject({ latitude: 22.5, longitude: 113.9, rotation: 0, iconPath: 'static/map/replay-car.png' })
     vi.advanceTimersByTime(1000)
     await flushPromises()
     const midway = carOf()!.latitude

@@ -33,7 +33,7 @@ describe('leaflet engine', () => {
   it('moves and turns a turning marker in place, and makes it again only when its looks change', async () => {
     const el = mapBox()
     const map = await createLeafletMap(el, { center: { latitude: 22.5, longitude: 113.9 }, zoom: 15, showLocation: false, onTap: () => {}, onUpdate: () => {} })
-    const car = { id: 9, latitude: 22.5, longitude: 113.9, iconPath: 'static/map/replay-car.svg', width: 32, height: 32, anchor: { x: 0.5, y: 0.5 }, rotation: 0 }
+    const car = { id: 9, latitude: 22.5, longitude: 113.9, iconPath: 'static/map/replay-car.png', width: 32, height: 32, anchor: { x: 0.5, y: 0.5 }, rotation: 0 }
     const layer = map.addMarker(car)
     const first = el.querySelector<HTMLElement>('[data-marker-id="9"]')!
     layer.update({ ...car, latitude: 22.501, longitude: 113.901, rotation: 135 })
