@@ -15,6 +15,7 @@ import { SEED, startDashcam } from '../devstack/dashcam/index.ts'
 import type { Devstack, DevstackOptions } from '../devstack/server.ts'
 import type { BenchContext } from './run.ts'
 import { MB, noiseFile, track } from './files.ts'
+import { trackLength } from '../app/src/geometry.ts'
 
 const HOME = 'section.screen[data-route="/pages/index/index"]'
 const FIND = '/pages_detection/lockForACar/lockForACar'
@@ -818,8 +819,69 @@ async function panFrame(page: Page): Promise<number> {
 
 const ROUTE_SIZES = [1_000, 10_000, 100_000]
 
-/** The route of `n` points: reply to line, reply to arrows, and the worst frame of a pan, per run. */
-async function routeAt(c: BenchContext, n: number): Promise<{ line: number[]; arrows: number[]; pan: number[] }> {
+type FrameWindow = Window & { __frameWork?: Map<number, number> }
+
+/**
+ * Times the work of each animation frame the page asks for from now on: its callbacks, the
+ * promise jobs they leave (Vue pushes the car to the map there) and the style and layout that
+ * follow, summed per frame. Leaflet keeps its own reference to requestAnimationFrame; its frames
+ * (tile fades) are not counted.
+ */
+function timeFrames(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as FrameWindow
+    w.__frameWork = new Map()
+    if ((w.requestAnimationFrame as { timed?: boolean }).timed) return
+    const raw = w.requestAnimationFrame.bind(w)
+    const timed = (cb: FrameRequestCallback): number =>
+      raw((ts) => {
+        const t0 = performance.now()
+        try {
+          cb(ts)
+        } finally {
+          queueMicrotask(() => {
+            void document.body.offsetHeight
+            const work = w.__frameWork!
+            work.set(ts, (work.get(ts) ?? 0) + performance.now() - t0)
+          })
+        }
+      })
+    ;(timed as { timed?: boolean }).timed = true
+    w.requestAnimationFrame = timed
+  })
+}
+
+/** The frames' work since timeFrames, in ms, one value per frame. */
+async function framesWork(page: Page): Promise<number[]> {
+  return page.evaluate(() => [...(window as FrameWindow).__frameWork!.values()])
+}
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]
+}
+
+const REPLAY_MS = 4000
+
+/**
+ * Replays the open route at 16x from its start, for four seconds or to its end if that comes
+ * first (the 1,000 points, 4.5 km, take 1.4 s): the worst frame's work and the 95th percentile.
+ */
+async function replayFrames(page: Page): Promise<{ worst: number; p95: number }> {
+  const route = page.locator(screen(ROUTE))
+  await route.getByRole('button', { name: '16倍速' }).click()
+  await timeFrames(page)
+  await route.getByRole('button', { name: '播放回放' }).click()
+  const pause = route.getByRole('button', { name: '暂停回放' })
+  await pause.waitFor()
+  await route.getByRole('button', { name: '播放回放' }).waitFor({ timeout: REPLAY_MS }).catch(() => pause.click())
+  const work = await framesWork(page)
+  if (work.length < 60) throw new Error(`the replay ran only ${work.length} frames`)
+  return { worst: Math.max(...work), p95: percentile(work, 95) }
+}
+
+/** The route of `n` points: reply to line, reply to arrows, the worst frame of a pan and the replay's frames, per run. */
+async function routeAt(c: BenchContext, n: number): Promise<{ line: number[]; arrows: number[]; pan: number[]; replayWorst: number[]; replayP95: number[] }> {
   const points = track(n)
   const reply = JSON.stringify({ code: '20000', message: null, data: { items: points, total: points.length } })
   const start = points[0]
@@ -828,7 +890,7 @@ async function routeAt(c: BenchContext, n: number): Promise<{ line: number[]; ar
     endTime: '2026-12-22',
     item: { address: '广东省深圳市南山区科苑路', date: '2026-12-20', time: '08:00:00', userId: '', tripMark: 'TRBENCH', latitude: start.driveLatitude, longitude: start.driveLongitude, specificAddress: '广东省深圳市福田区深南大道' },
   })
-  const out = { line: [] as number[], arrows: [] as number[], pan: [] as number[] }
+  const out = { line: [] as number[], arrows: [] as number[], pan: [] as number[], replayWorst: [] as number[], replayP95: [] as number[] }
   const ctx = await mapContext(c.browser)
   try {
     // the track comes from here: the gateway's demo trips are short
@@ -858,6 +920,10 @@ async function routeAt(c: BenchContext, n: number): Promise<{ line: number[]; ar
         out.line.push(b.paint - b.reply)
         out.arrows.push(drawn - b.reply)
         out.pan.push(await panFrame(page))
+        await settle(page, 200)
+        const replay = await replayFrames(page)
+        out.replayWorst.push(replay.worst)
+        out.replayP95.push(replay.p95)
       }
       await back(page, ROUTE)
       await settle(page, 200)
@@ -869,7 +935,7 @@ async function routeAt(c: BenchContext, n: number): Promise<{ line: number[]; ar
 }
 
 async function tripRoute(c: BenchContext): Promise<void> {
-  const at = ROUTE_SIZES.map(() => ({ line: [] as number[], arrows: [] as number[], pan: [] as number[] }))
+  const at = ROUTE_SIZES.map(() => ({ line: [] as number[], arrows: [] as number[], pan: [] as number[], replayWorst: [] as number[], replayP95: [] as number[] }))
   for (const [i, n] of ROUTE_SIZES.entries()) at[i] = await routeAt(c, n)
   const main = at[ROUTE_SIZES.indexOf(POINTS)]
   c.record({ figure: `trip route ${POINTS} points: reply to line drawn`, values: main.line, unit: 'ms', reference: '', refValue: null, budget: '<= 150 ms' }, (v) => v <= 150)
@@ -877,6 +943,40 @@ async function tripRoute(c: BenchContext): Promise<void> {
   c.growth((n) => `trip route growth ${n} points: reply to line drawn`, 'ms', ROUTE_SIZES, at.map((a) => a.line), { linear: true })
   c.growth((n) => `trip route growth ${n} points: reply to arrows drawn`, 'ms', ROUTE_SIZES, at.map((a) => a.arrows), { linear: true })
   c.growth((n) => `trip route growth ${n} points: pan, worst frame`, 'ms', ROUTE_SIZES, at.map((a) => a.pan), { under: 100 })
+  c.growth((n) => `trip route growth ${n} points: replay at 16x, worst frame's work`, 'ms', ROUTE_SIZES, at.map((a) => a.replayWorst), { under: 16.7 })
+  c.growth((n) => `trip route growth ${n} points: replay at 16x, 95th percentile frame's work`, 'ms', ROUTE_SIZES, at.map((a) => a.replayP95), { under: 10 })
+  const lengths = await lengthTimes(c.runs)
+  c.record({ figure: 'trip length of 100,000 points (Node)', values: lengths.warm, unit: 'ms', reference: '', refValue: null, budget: '< 10 ms' }, (v) => v < 10)
+  // the screen works the length out once per opening: what a first call costs, before the engine has compiled it
+  c.record({ figure: 'trip length of 100,000 points, first call (Node)', values: lengths.cold, unit: 'ms', reference: '', refValue: null, budget: 'shown' })
+}
+
+type Length = (points: Array<{ latitude: number; longitude: number }>) => number
+
+/**
+ * Times the panel's trip length over a drive of 100,000 points, a fresh copy of the points each
+ * run: with the module loaded once (warm) and loaded anew for each run (its first call).
+ */
+async function lengthTimes(runs: number): Promise<{ warm: number[]; cold: number[] }> {
+  const drive = track(100_000)
+  const points = () => drive.map((p) => ({ latitude: p.driveLatitude, longitude: p.driveLongitude }))
+  let sink = 0
+  const time = (f: Length): number => {
+    const pts = points()
+    const t0 = performance.now()
+    sink += f(pts)
+    return performance.now() - t0
+  }
+  const warm: number[] = []
+  const cold: number[] = []
+  time(trackLength)
+  for (let i = 0; i < runs; i++) warm.push(time(trackLength))
+  for (let i = 0; i < runs; i++) {
+    const fresh = (await import(`../app/src/geometry.ts?first=${i}`)) as { trackLength: Length }
+    cold.push(time(fresh.trackLength))
+  }
+  if (!(sink > 0)) throw new Error('the drive has no length')
+  return { warm, cold }
 }
 
 // ------------------------------------------------------------------ 8. the order and trip lists

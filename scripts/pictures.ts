@@ -304,6 +304,13 @@ export function pictures(style: Style = { accent: '#0ca0fe' }, scale = 1): Pictu
   sq(`${S}home/icon_b.png`, 120, (s) => pin(s, red, 'flag-rounded'))
   sq(`${S}c1.png`, 90, (s) => pin(s, orange))
   sq(`${S}map/pin.png`, 300, (s) => pin(s, purple))
+  // the trip replay's car, facing north: the screen turns it about its centre to face the road
+  // (a white ring keeps it apart from the blue line it runs on)
+  sq(`${S}map/replay-car.png`, 108, (s) => {
+    const g = s * 0.56
+    const ring = `<circle cx="${s / 2}" cy="${s / 2}" r="${s / 2}" fill="#ffffff"/><circle cx="${s / 2}" cy="${s / 2}" r="${s * 0.42}" fill="url(#g)"/>`
+    return svg(s, s, ring + glyph('navigation-rounded', (s - g) / 2, (s - g) / 2, g, '#ffffff'), gradient('g', shade(blue, 0.2), shade(blue, -0.15)))
+  })
 
   // buttons drawn as pictures
   add(`${S}function/btn.png`, 420, 120, (w, h) => pill(w, h, orange, '解除绑定'))

@@ -6,6 +6,8 @@ export interface LocationView {
   /** the place name shown with the position */
   name?: string
   address?: string
+  /** the phone's position when the caller knows it; the viewer asks once itself otherwise */
+  from?: { latitude: number; longitude: number }
 }
 
 export interface AppLinkService {

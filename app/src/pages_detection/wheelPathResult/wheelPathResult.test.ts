@@ -134,3 +134,135 @@ describe('trip route', () => {
     expect(doubles.log.text()).toContain('not JSON')
   })
 })
+
+// a drive due north, one thousandth of a degree (about 111 m) a step; the middle points may
+// wander east and back by a fraction of a pixel, which the drawn line leaves out
+const north = (n: number, wander = 0) =>
+  Array.from({ length: n }, (_, i) => ({ driveLatitude: (22.5 + i / 1000).toFixed(3), driveLongitude: 113.9 + (i > 0 && i < n - 1 && i % 2 ? wander : 0) }))
+const carOf = () => map().markers.find((m) => m.id === -1) ?? null
+const find = (test: string) => screen!.wrapper.find(`[data-test="${test}"]`)
+
+describe('trip length', () => {
+  it.each([
+    ['one point', 1, null],
+    ['two points 111 m apart', 2, '全程 111 米'],
+    ['ten steps', 11, '全程 1.1 公里'],
+    ['a hundred steps', 101, '全程 11.1 公里'],
+  ])('%s: %s', async (_name, n, shown) => {
+    await openRoute(north(n))
+    await vi.waitFor(() => expect(map().polylines).toHaveLength(1))
+    expect(find('length').exists() ? find('length').text() : null).toBe(shown)
+    // a single point has nothing to replay either
+    expect(find('replay').exists()).toBe(n > 1)
+  })
+})
+
+describe('trip replay', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  async function ready(n = 101, wander = 0): Promise<void> {
+    await openRoute(north(n, wander))
+    await vi.waitFor(() => expect(map().polylines).toHaveLength(1))
+  }
+  const play = () => find('play').trigger('click')
+  const label = () => find('play').attributes('aria-label')
+
+  it('plays the drive to its end at 16x, facing the way it goes, and plays it again from the start', async () => {
+    await ready()
+    await find('speed-16').trigger('click')
+    expect(find('speed-16').attributes('aria-pressed')).toBe('true')
+    expect(find('speed-1').attributes('aria-pressed')).toBe('false')
+    expect(carOf()).toBeNull()
+    await play()
+    expect(label()).toBe('暂停回放')
+    await flushPromises()
+    expect(carOf()).toMatchObject({ latitude: 22.5, longitude: 113.9, rotation: 0, iconPath: 'static/map/replay-car.png' })
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    const midway = carOf()!.latitude
+    expect(midway).toBeGreaterThan(22.5)
+    expect(midway).toBeLessThan(22.6)
+    expect(map().follows.at(-1)!.latitude).toBeCloseTo(midway, 9)
+    // 11 km at 16x (3.2 km a second) is over within four seconds
+    vi.advanceTimersByTime(3000)
+    await flushPromises()
+    expect(label()).toBe('播放回放')
+    expect(carOf()!.latitude).toBeCloseTo(22.6, 9)
+    expect((find('scrub').element as HTMLInputElement).value).toBe('1000')
+    expect(vi.getTimerCount()).toBe(0)
+    await play()
+    await flushPromises()
+    expect(carOf()!.latitude).toBeCloseTo(22.5, 9)
+    expect(label()).toBe('暂停回放')
+  })
+
+  it('goes four times slower at 1x than at 4x', async () => {
+    await ready()
+    const travelled: number[] = []
+    for (const speed of [1, 4]) {
+      await find(`speed-${speed}`).trigger('click')
+      await find('scrub').setValue('0')
+      await play()
+      vi.advanceTimersByTime(2000)
+      await play()
+      await flushPromises()
+      travelled.push(carOf()!.latitude - 22.5)
+    }
+    expect(travelled[1] / travelled[0]).toBeCloseTo(4, 1)
+  })
+
+  it('waits where it was when the screen is covered or the app goes to the background', async () => {
+    await ready()
+    await play()
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    screen!.ctx.hide()
+    await flushPromises()
+    const stopped = carOf()!.latitude
+    expect(label()).toBe('播放回放')
+    vi.advanceTimersByTime(5000)
+    screen!.ctx.show()
+    await flushPromises()
+    expect(carOf()!.latitude).toBe(stopped)
+    expect(vi.getTimerCount()).toBe(0)
+    await play()
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(carOf()!.latitude).toBeGreaterThan(stopped)
+  })
+
+  it('puts the car at the scrubbed share of the drawn line', async () => {
+    await ready(101, 0.000002)
+    await find('scrub').setValue('500')
+    await flushPromises()
+    // on the drawn line the wandering points are gone: the middle is due north of the start
+    expect(carOf()).toMatchObject({ longitude: 113.9, rotation: 0 })
+    expect(carOf()!.latitude).toBeCloseTo(22.55, 9)
+    expect(find('scrub').attributes('aria-valuetext')).toBe('已回放 50%')
+    // scrubbing alone does not start the car
+    expect(label()).toBe('播放回放')
+  })
+
+  it('stops following the car once the user drags the map, until it is played again', async () => {
+    await ready()
+    await play()
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    map().drag()
+    const followed = map().follows.length
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(map().follows).toHaveLength(followed)
+    await play()
+    await play()
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(map().follows.length).toBeGreaterThan(followed)
+  })
+})
+

@@ -18,6 +18,8 @@ export interface MarkerSpec extends LatLng {
   title?: string
   /** a text always shown with the marker */
   label?: string
+  /** degrees clockwise the picture is turned about its anchor (a picture drawn facing north turns to face this way) */
+  rotation?: number
 }
 
 export interface CircleSpec extends LatLng {
@@ -59,6 +61,10 @@ export interface MapHandle {
   addCircle(spec: CircleSpec): MapLayer<CircleSpec>
   addPolyline(spec: PolylineSpec): MapLayer<PolylineSpec>
   showOwnPosition(on: boolean): void
+  /** keeps a moving point in view: the map re-centres on it when it nears the edge */
+  follow(at: LatLng): void
+  /** the zoom level drawn now */
+  zoomLevel(): number
   destroy(): void
 }
 
@@ -69,6 +75,8 @@ export interface MapOptions {
   onTap(at: LatLng): void
   /** the view settled after a move or zoom */
   onUpdate(u: MapUpdate): void
+  /** the user started to drag the map */
+  onDrag?(): void
 }
 
 export interface MapEngine {
@@ -117,6 +125,8 @@ export class MapDoubleHandle implements MapHandle {
   destroyed = false
   /** the points of every fit asked for, the last one last */
   fits: Array<{ points: Array<[number, number]>; padding?: number }> = []
+  /** every point the map was asked to keep in view, the last one last */
+  follows: LatLng[] = []
   /** the layers on the map now, in the order they were added */
   readonly layers: Array<{ kind: 'marker'; spec: MarkerSpec } | { kind: 'circle'; spec: CircleSpec } | { kind: 'polyline'; spec: PolylineSpec }> = []
   constructor(private opts: MapOptions) {
@@ -154,6 +164,12 @@ export class MapDoubleHandle implements MapHandle {
   showOwnPosition(on: boolean): void {
     this.showLocation = on
   }
+  follow(at: LatLng): void {
+    this.follows.push({ latitude: at.latitude, longitude: at.longitude })
+  }
+  zoomLevel(): number {
+    return clampZoom(this.zoom)
+  }
   destroy(): void {
     this.destroyed = true
   }
@@ -169,6 +185,10 @@ export class MapDoubleHandle implements MapHandle {
   /** The user taps the map. */
   tap(at: LatLng): void {
     this.opts.onTap(at)
+  }
+  /** The user drags the map. */
+  drag(): void {
+    this.opts.onDrag?.()
   }
   /** The view settles (at the given centre, or where it is). */
   settle(center: LatLng | null = this.center): void {

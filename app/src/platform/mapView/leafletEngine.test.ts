@@ -29,4 +29,25 @@ describe('leaflet engine', () => {
     map.destroy()
     el.remove()
   })
+
+  it('moves and turns a turning marker in place, and makes it again only when its looks change', async () => {
+    const el = mapBox()
+    const map = await createLeafletMap(el, { center: { latitude: 22.5, longitude: 113.9 }, zoom: 15, showLocation: false, onTap: () => {}, onUpdate: () => {} })
+    const car = { id: 9, latitude: 22.5, longitude: 113.9, iconPath: 'static/map/replay-car.png', width: 32, height: 32, anchor: { x: 0.5, y: 0.5 }, rotation: 0 }
+    const layer = map.addMarker(car)
+    const first = el.querySelector<HTMLElement>('[data-marker-id="9"]')!
+    layer.update({ ...car, latitude: 22.501, longitude: 113.901, rotation: 135 })
+    const moved = el.querySelector<HTMLElement>('[data-marker-id="9"]')!
+    expect(moved).toBe(first)
+    expect([moved.dataset.lat, moved.dataset.lng, moved.dataset.rotation]).toEqual(['22.501', '113.901', '135'])
+    const picture = moved.querySelector<HTMLImageElement>('img')!
+    expect(picture.style.transform).toBe('rotate(135deg)')
+    // it turns about its anchor, the middle of the picture
+    expect(picture.style.transformOrigin).toBe('16px 16px')
+    layer.update({ ...car, width: 40, height: 40 })
+    expect(el.querySelector('[data-marker-id="9"]')).not.toBe(first)
+    expect(el.querySelectorAll('[data-marker-id="9"]')).toHaveLength(1)
+    map.destroy()
+    el.remove()
+  })
 })

@@ -3,6 +3,9 @@
 import type { LocationView } from '../appLink'
 import { mapEngine, type MapHandle } from './engine'
 import { holdOverlay } from '../overlays'
+import { getLocation } from '../geolocation'
+import { debug } from '../log'
+import { distance, formatLength, type LatLng } from '@/geometry'
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag)
@@ -23,6 +26,10 @@ export function showLocationViewer(view: LocationView): void {
   const bar = el('div', 'corvel-locview__bar')
   const texts = el('div', 'corvel-locview__text')
   texts.append(el('div', 'corvel-locview__name', view.name || ''))
+  // filled in once the phone's position is known; it stays empty (and takes no room) without one
+  const away = el('div', 'corvel-locview__distance')
+  away.dataset.test = 'distance'
+  texts.append(away)
   const where = view.address || `${view.longitude},${view.latitude}`
   texts.append(el('div', 'corvel-locview__address', where))
   const close = el('button', 'corvel-locview__close', '关闭')
@@ -44,6 +51,15 @@ export function showLocationViewer(view: LocationView): void {
   back.addEventListener('click', shut)
   close.addEventListener('click', shut)
   const center = { latitude: view.latitude, longitude: view.longitude }
+  const showDistance = (phone: LatLng): void => {
+    if (closed || !Number.isFinite(phone.latitude) || !Number.isFinite(phone.longitude) || !Number.isFinite(center.latitude) || !Number.isFinite(center.longitude)) return
+    away.textContent = `约 ${formatLength(distance(phone, center))}`
+  }
+  if (view.from) showDistance(view.from)
+  else {
+    // asked once, beside the map: the viewer is already up and never waits for it
+    getLocation({}).then(showDistance, (e: unknown) => debug('locationViewer', `no position of the phone for the distance: ${(e as Error)?.message ?? String(e)}`))
+  }
   void mapEngine()
     .create(mapBox, { center, zoom: 16, showLocation: true, onTap: () => {}, onUpdate: () => {} })
     .then((h) => {
