@@ -86,7 +86,7 @@ describe('device tab: fatigue records', () => {
 describe('device tab: top card', () => {
   const counts: Array<[string, unknown, string | null]> = [
     ['no record opens the add screen', ok([]), '/pages_detection/addMaintain/addMaintain'],
-    ['one record opens the add screen', ok([{ id: 1 }]), '/pages_detection/addMaintain/addMaintain'],
+    ['one record opens the list, where it can be reached', ok([{ id: 1 }]), '/pages_detection/carMaintenance/carMaintenance'],
     ['two records open the list', ok([{ id: 1 }, { id: 2 }]), '/pages_detection/carMaintenance/carMaintenance'],
     ['a refusal stays on the tab', refused('失败'), null],
   ]
