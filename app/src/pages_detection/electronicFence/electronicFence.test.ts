@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { reply, startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { applySettings, settings } from '@/settings'
@@ -209,6 +209,19 @@ describe('fence editor: the fence record', () => {
     expect(saved()[1]).toMatchObject({ type: 2, kilometre: 1500 })
     await vi.waitFor(() => expect(map().circles).toEqual([circleOf(saved()[1])]))
     expect(w().find('.van-dropdown-menu__title').text()).toBe('选择区域')
+  })
+
+  it.each([
+    ['a reply that is not JSON', reply({ raw: '<html>portal</html>' }), '电子围栏设置失败'],
+    ['a refusal without words', { code: '50000', data: null }, '电子围栏设置失败'],
+  ])('says the fence was not saved after %s, and draws nothing', async (_name, answer, said) => {
+    server.on('POST', SAVE, answer)
+    await openEditor()
+    await range('1')
+    await zone('安全')
+    await ok()
+    await vi.waitFor(() => expect(messages()).toEqual([said]))
+    expect(map().circles).toEqual([])
   })
 
   it('refuses to save around a chosen place that has no coordinates, and draws nothing for it', async () => {

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest'
-import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { reply, startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { button, stackShape, tap, type } from '@/components/loginForm/testKit'
@@ -58,6 +58,17 @@ describe('password reset: saving', () => {
     expect(server.calls(UPDATE).map((r) => r.query)).toEqual([{ mobile: '', password: 'a', smsCode: '' }])
     // a refusal without a text of its own still says the reset failed, and keeps the screen
     expect(doubles.ui.toasts).toEqual([{ title: '修改密码失败', duration: 2000 }])
+    expect(stackShape()).toEqual([])
+  })
+
+  it.each([
+    ['a refusal with its words', { code: '50000', message: '验证码错误' }, '验证码错误'],
+    ['a reply that is not JSON', reply({ raw: '<html>portal</html>' }), '修改密码失败'],
+  ])('stays on the form and says so after %s', async (_case, answer, said) => {
+    server.on('POST', UPDATE, answer)
+    const s = await open({ phone: '13812345678', smsCode: '1', newPassword: 'a', again: 'a' })
+    await tap(button(s.wrapper, '保存修改'))
+    expect(doubles.ui.toastTexts).toEqual([said])
     expect(stackShape()).toEqual([])
   })
 
