@@ -84,13 +84,15 @@ describe('device tab: fatigue records', () => {
 })
 
 describe('device tab: top card', () => {
-  const counts: Array<[string, unknown, string | null]> = [
-    ['no record opens the add screen', ok([]), '/pages_detection/addMaintain/addMaintain'],
-    ['one record opens the list, where it can be reached', ok([{ id: 1 }]), '/pages_detection/carMaintenance/carMaintenance'],
-    ['two records open the list', ok([{ id: 1 }, { id: 2 }]), '/pages_detection/carMaintenance/carMaintenance'],
-    ['a refusal stays on the tab', refused('失败'), null],
+  const counts: Array<[string, unknown, string | null, string[]]> = [
+    ['no record opens the add screen', ok([]), '/pages_detection/addMaintain/addMaintain', []],
+    ['one record opens the list, where it can be reached', ok([{ id: 1 }]), '/pages_detection/carMaintenance/carMaintenance', []],
+    ['two records open the list', ok([{ id: 1 }, { id: 2 }]), '/pages_detection/carMaintenance/carMaintenance', []],
+    ['a refusal stays on the tab and says why', refused('保养服务维护中'), null, ['保养服务维护中']],
+    // not "no record": the add screen would hide the records there are
+    ['a reply that is not a list stays on the tab', ok('oops'), null, ['加载失败，请稍后重试']],
   ]
-  it.each(counts)('maintenance: %s', async (_name, body, route) => {
+  it.each(counts)('maintenance: %s', async (_name, body, route, toasts) => {
     server.on('GET', REPORT, ok([]))
     server.on('GET', CARE, body)
     await show()
@@ -102,6 +104,7 @@ describe('device tab: top card', () => {
       await vi.waitFor(() => expect(button('车辆保养').attributes('disabled')).toBeUndefined())
       expect(navState.stack).toHaveLength(1)
     }
+    expect(doubles.ui.toastTexts).toEqual(toasts)
   })
 
   it('car insurance only says it is coming and car archive opens the archive', async () => {
