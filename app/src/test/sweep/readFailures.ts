@@ -47,6 +47,8 @@ export interface Row {
   empty: string[]
   /** the screen's words for a done deed: never shown for a failed read */
   success: string[]
+  /** words the healthy screen shows too (a total, a count) that a failed read must not show at all */
+  absent?: string[]
   /** calls left out of the table, with why (never a read the screen draws) */
   skip?: Record<string, string>
 }
@@ -232,6 +234,7 @@ export function readFailureTable(group: string, rows: Row[]): void {
             const toasts = doubles.ui.toastTexts
             const what = `${call} ${way}`
             for (const e of row.empty) if (shown.includes(e.replace(/\s+/g, '')) && !healthyWords.includes(e.replace(/\s+/g, ''))) problems.push(`${what}: shows the empty text "${e}"`)
+            for (const t of row.absent ?? []) if (shown.includes(t)) problems.push(`${what}: shows "${t}" over data it never read`)
             for (const t of row.success) {
               if (shown.includes(t) && !healthyWords.includes(t)) problems.push(`${what}: shows the success text "${t}"`)
               if (toasts.some((x) => x.includes(t))) problems.push(`${what}: toasts the success text "${t}"`)
@@ -260,9 +263,9 @@ export function readFailureTable(group: string, rows: Row[]): void {
 }
 
 /** The `data` of a healthy gateway read, for route arguments made from the stand-ins' records. */
-export function gatewayData(stack: Stack, path: string): Promise<unknown> {
+export function gatewayData(stack: Stack, path: string, method = 'GET'): Promise<unknown> {
   return new Promise((ok, no) => {
-    const req = httpRequest(`${stack.url}/ccvv-admin-gateway${path}`, { headers: { token: stack.session.token } }, (res) => {
+    const req = httpRequest(`${stack.url}/ccvv-admin-gateway${path}`, { method, headers: { token: stack.session.token } }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => {
