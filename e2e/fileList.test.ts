@@ -29,20 +29,13 @@ afterAll(async () => {
 })
 
 describe('file list of a file server offering many files, in Chromium', () => {
-  it('draws twenty thousand offered files in one short task, scrolls to the last, and downloads files named like object members', async () => {
+  it('builds only the rows in view of twenty thousand offered files, scrolls to the last, and downloads files named like object members', async () => {
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
     const errors = watchErrors(page)
-    // every task of the page longer than 50 ms, from the start
-    await page.addInitScript(() => {
-      const w = window as unknown as { __long: number[] }
-      w.__long = []
-      new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__long.push(e.duration))).observe({ type: 'longtask', buffered: true })
-    })
     await page.goto(stack.url)
     const screen = page.locator(`section.screen[data-route="${ROUTE}"]`)
     await page.locator('.login-form__submit').waitFor()
-    const before = await page.evaluate(() => (window as unknown as { __long: number[] }).__long.length)
     await page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(u: string): boolean } } }).__corvel.nav.open(`${r}?file=文件`), ROUTE)
     const names = screen.locator('.file-list__name')
     await expect.poll(() => names.first().textContent()).toBe('__proto__')
@@ -53,10 +46,7 @@ describe('file list of a file server offering many files, in Chromium', () => {
     expect(built).toBeLessThan(40)
     const box = (await screen.locator('.virtual-list').boundingBox())!
     expect(box.y + box.height).toBeGreaterThan(780)
-    // the fault drew the list in one task of about two seconds; the page waits for the list
-    // message and the first rows only
-    const long = await page.evaluate((n) => (window as unknown as { __long: number[] }).__long.slice(n), before)
-    expect(Math.max(0, ...long)).toBeLessThan(1000)
+    // (how long that takes is the bench's "file list growth" figures)
 
     await screen.locator('.virtual-list').evaluate((el) => (el.scrollTop = el.scrollHeight))
     await expect.poll(() => names.last().textContent()).toBe('toString')
