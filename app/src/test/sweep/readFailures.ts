@@ -83,12 +83,16 @@ async function failingProxy(stack: Stack) {
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body))
   }
 
+  // a chain of calls (a list, then each row's address) leaves short gaps with nothing in flight
+  let lastActivity = Date.now()
   const server: Server = createServer((req, res) => {
     inflight++
+    lastActivity = Date.now()
     let done = false
     const end = () => {
       if (!done) inflight--
       done = true
+      lastActivity = Date.now()
     }
     res.on('close', end)
     req.socket.on('close', end)
@@ -131,12 +135,12 @@ async function failingProxy(stack: Stack) {
       failing = call ? { call, way } : null
     },
     async idle() {
-      // settled when nothing is in flight for a few checks in a row (at most 5 s)
-      let quiet = 0
-      for (let i = 0; i < 250 && quiet < 4; i++) {
+      // settled when nothing has been in flight for 150 ms (at most 8 s)
+      const until = Date.now() + 8000
+      while (Date.now() < until) {
         await flushPromises()
         await new Promise((ok) => setTimeout(ok, 20))
-        quiet = inflight === 0 ? quiet + 1 : 0
+        if (inflight === 0 && Date.now() - lastActivity > 150) break
       }
     },
     close: () =>
@@ -249,7 +253,12 @@ export function readFailureTable(group: string, rows: Row[]): void {
             if (!(await retryOnTheSpot(run.s))) await run.s.reshow()
             await proxy.idle()
             const after = words(run.s)
-            if (after !== healthyWords) problems.push(`${what}: after a retry shows "${after.slice(0, 160)}" instead of "${healthyWords.slice(0, 160)}"`)
+            if (after !== healthyWords) {
+              let at = 0
+              while (at < after.length && after[at] === healthyWords[at]) at++
+              const from = Math.max(0, at - 30)
+              problems.push(`${what}: after a retry shows "…${after.slice(from, at + 90)}" instead of "…${healthyWords.slice(from, at + 90)}"`)
+            }
             problems.push(...run.errors.map((e) => `${what}: ${e}`))
           } finally {
             run.stop()
