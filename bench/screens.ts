@@ -4,7 +4,7 @@
 // change is on screen; references are measured in the same run on this machine.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { execFile } from 'node:child_process'
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
@@ -12,6 +12,7 @@ import { promisify } from 'node:util'
 import type { AddressInfo } from 'node:net'
 import { phoneContext } from '../e2e/helpers.ts'
 import { SEED, startDashcam } from '../devstack/dashcam/index.ts'
+import { startFileServer } from '../devstack/fileserver/index.ts'
 import type { Devstack, DevstackOptions } from '../devstack/server.ts'
 import type { BenchContext } from './run.ts'
 import { MB, noiseFile, track } from './files.ts'
@@ -272,7 +273,7 @@ async function checkCatalogue(page: Page, rows = RECORDINGS, newest = `/mnt/exts
  * Scrolls the list to its end as fast as a fling can, a new screenful or more each frame, and
  * gives each frame's main-thread work: from the scroll event to the end of that frame's paint.
  */
-function scrollToEnd(page: Page, step: number, maxFrames = Infinity): Promise<{ frames: number[]; lastIndex: number }> {
+function scrollToEnd(page: Page, step: number, maxFrames = Infinity, list = `${screen(CATALOGUE)} .virtual-list`): Promise<{ frames: number[]; lastIndex: number }> {
   return page.evaluate(
     ([sel, px, most]) =>
       new Promise((resolve) => {
@@ -303,7 +304,7 @@ function scrollToEnd(page: Page, step: number, maxFrames = Infinity): Promise<{ 
           })
         frame()
       }),
-    [`${screen(CATALOGUE)} .virtual-list`, step, maxFrames] as const,
+    [list, step, maxFrames] as const,
   )
 }
 
@@ -446,6 +447,64 @@ async function catalogueGrowth(c: BenchContext): Promise<void> {
   c.growth((n) => `catalogue growth ${n} rows: worst frame while opening`, 'ms', CATALOGUE_SIZES, opening, { under: 100 })
   c.growth((n) => `catalogue growth ${n} rows: scroll, worst frame`, 'ms', CATALOGUE_SIZES, frame, { under: 100 })
   c.growth((n) => `catalogue growth ${n} rows: JS heap with the list up`, 'MB', CATALOGUE_SIZES, heap, { linear: true })
+}
+
+const FILE_LIST_SIZES = [200, 2_000, 20_000]
+
+/**
+ * The download screen's file list with a file server offering 200, 2,000 and 20,000 files (empty
+ * ones: only the list message grows): from opening the screen to the first rows painted, the
+ * longest frame meanwhile (the list message parsed and the rows built), and a fling to the end.
+ */
+async function fileListGrowth(c: BenchContext): Promise<void> {
+  const shown: number[][] = []
+  const opening: number[][] = []
+  const frame: number[][] = []
+  for (const size of FILE_LIST_SIZES) {
+    const dir = mkdtempSync(join(tmpdir(), 'corvel-bench-files-'))
+    for (let i = 0; i < size; i++) writeFileSync(join(dir, `clip${String(i).padStart(5, '0')}.mp4`), '')
+    const server = await startFileServer({ port: 0, host: '127.0.0.1', dir })
+    const settingsJson = JSON.stringify({ ...c.stack.settings, fileServer: server.url })
+    const at = { shown: [] as number[], opening: [] as number[], frame: [] as number[] }
+    try {
+      await each(GROWTH_RUNS(c), async () => {
+        const ctx = await plainContext(c.browser)
+        try {
+          await ctx.route(/\/settings\.json/, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: settingsJson }))
+          const page = await ctx.newPage()
+          await onLogin(page, c.stack)
+          const rows = `${screen(DOWNLOADS)} .file-list__file`
+          // once to load the screen's code, then measured
+          await arm(page, rows)
+          await openRoute(page, DOWNLOADS, { file: '文件' })
+          await armed(page)
+          await back(page, DOWNLOADS)
+          await settle(page, 200)
+          await arm(page, rows)
+          await startFrames(page)
+          await openRoute(page, DOWNLOADS, { file: '文件' })
+          const b = await armed(page)
+          at.opening.push(await longestFrame(page))
+          at.shown.push(b.paint - b.start)
+          await settle(page, 200)
+          const s = await scrollToEnd(page, 3000, 300, `${screen(DOWNLOADS)} .virtual-list`)
+          if (s.lastIndex !== size - 1) throw new Error(`scrolled to row ${s.lastIndex} of ${size}`)
+          at.frame.push(worst(s.frames))
+        } finally {
+          await ctx.close()
+        }
+      })
+    } finally {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+    shown.push(at.shown)
+    opening.push(at.opening)
+    frame.push(at.frame)
+  }
+  c.growth((n) => `file list growth ${n} files: open to first rows`, 'ms', FILE_LIST_SIZES, shown, { linear: true })
+  c.growth((n) => `file list growth ${n} files: worst frame while opening`, 'ms', FILE_LIST_SIZES, opening, { under: 100 })
+  c.growth((n) => `file list growth ${n} files: scroll, worst frame`, 'ms', FILE_LIST_SIZES, frame, { under: 100 })
 }
 
 // ------------------------------------------------------------------ 5. downloading a recording
@@ -1085,6 +1144,7 @@ export async function run(c: BenchContext): Promise<void> {
     ['file-server download', fileServerDownload],
     ['trip route', tripRoute],
     ['catalogue growth', catalogueGrowth],
+    ['file list growth', fileListGrowth],
     // last: it replaces the demo driver's orders and trips
     ['list growth', listsGrowth],
   ]

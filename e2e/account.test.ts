@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { launchBrowser, phoneContext, screenErrors, startStack, watchErrors } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
+import { loadConfig } from '../devstack/gateway/config.ts'
 
 const LOGIN = '[data-route="/pages_user/login/login"]'
 const HOME = '[data-route="/pages/index/index"]'
@@ -131,6 +132,32 @@ describe('account journey in Chromium', () => {
     await page.locator(`${LOGIN} .login-form__submit`).click()
     await toast(page, '用户名或密码错误')
     expect(await page.locator(HOME).count()).toBe(0)
+
+    expect(errors).toEqual([])
+    expect(await screenErrors(page)).toEqual([])
+    await ctx.close()
+  })
+
+  it('resets a password, says so and goes back to the login that opened the reset, where the new password signs in', async () => {
+    const newbie = loadConfig().demoUsers[1]
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await page.goto(stack.url)
+    await page.locator(`${LOGIN} .login-form__forget span`).click()
+    const reset = '[data-route="/pages_user/forgetPassword/forgetPassword"]'
+    await fill(page, reset, { phone: newbie.mobile })
+    const before = stack.devCodes(newbie.mobile).length
+    await page.locator(`${reset} .forget__code`).click()
+    await fill(page, reset, { smsCode: await smsCode(newbie.mobile, before), newPassword: 'n3w pass', again: 'n3w pass' })
+    await page.locator(`${reset} .van-button--block`).click()
+    await toast(page, '密码修改成功')
+    // the one login screen, alone in the stack: no second one above a reset form
+    await expect.poll(() => page.locator('section.screen').evaluateAll((s) => s.map((e) => e.getAttribute('data-route')))).toEqual(['/pages_user/login/login'])
+
+    await fill(page, SIGN_IN, { username: newbie.username, password: 'n3w pass' })
+    await page.locator(`${LOGIN} .login-form__submit`).click()
+    await page.locator(HOME).waitFor()
 
     expect(errors).toEqual([])
     expect(await screenErrors(page)).toEqual([])

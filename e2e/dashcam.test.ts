@@ -61,11 +61,14 @@ describe('dashcam in Chromium', () => {
     const progress = catalogue.locator('.catalogue__progress')
     await expect.poll(() => progress.textContent()).toBe('该文件下载进度为: 100%')
     await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toBe('下载成功，请查看')
+    // done: the dialog has gone, so nothing is left under the player to cancel a saved file
+    await expect.poll(() => page.locator('.catalogue__download-dialog').isVisible()).toBe(false)
     // 1.5 s later the phone's player opens the file
     const viewer = page.locator('.document-viewer')
     await viewer.waitFor({ timeout: 5000 })
     await viewer.locator('.document-viewer__close').click()
-    await page.locator('.catalogue__download-dialog').getByText('确定').click()
+    expect(await page.locator('.catalogue__download-dialog').isVisible()).toBe(false)
+    await catalogue.locator('.title-bar__right').click()
 
     // the library lists it and plays it
     const library = on(page, '/pages_r5/videoData/videoData')
@@ -81,14 +84,17 @@ describe('dashcam in Chromium', () => {
     const before = opened()
     await library.locator('.title-bar__left').click()
 
-    // two recordings deleted on the card, the catalogue fetched again without them
+    // two recordings deleted on the card, one of them locked there: the catalogue fetched again
+    // without the other, and the toast says what the dashcam did
     await expect.poll(opened).toBe(before + 1)
     await expect.poll(() => catalogue.locator('.catalogue__name').allTextContents()).toEqual(NEWEST_FIRST)
+    stack.dashcam.lock('/mnt/extsd/video/R/20261220_065900.ts')
     for (const name of ['20261222_174508R.ts', '20261220_065900.ts']) await catalogue.locator('.catalogue__row', { hasText: name }).locator('.van-checkbox').click()
     await catalogue.locator('.catalogue__delete').click()
     expect(await page.locator('.catalogue__selected-line').allTextContents()).toEqual(['0、2026-12-2220261222_174508R.ts', '1、2026-12-2020261220_065900.ts'])
     await page.locator('.catalogue__delete-dialog').getByText('确定').click()
-    await expect.poll(() => catalogue.locator('.catalogue__name').allTextContents()).toEqual(NEWEST_FIRST.filter((n) => n !== '20261222_174508R.ts' && n !== '20261220_065900.ts'))
+    await expect.poll(() => catalogue.locator('.catalogue__name').allTextContents()).toEqual(NEWEST_FIRST.filter((n) => n !== '20261222_174508R.ts'))
+    await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toBe('已删除 1 个，1 个删除失败')
     expect(stack.dashcam.recordings().map((r) => r.file)).not.toContain('/mnt/extsd/video/R/20261222_174508R.ts')
     // "已下载" leads to the library as well
     await catalogue.locator('.title-bar__right').click()

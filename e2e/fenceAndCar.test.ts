@@ -129,6 +129,51 @@ describe('fence editor and find my car in Chromium', () => {
     await ctx.close()
   })
 
+  it('draws a fence at a place chosen before a look at the saved fences where it is saved, not at the car', async () => {
+    const { ctx, page, errors } = await phone()
+    // about 10 km from where the phone stands, and far from the parked car
+    await page.route(/\/amap\/v3\/assistant\/inputtips/, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: '1', info: 'OK', tips: [{ name: '深圳北站', district: '广东省深圳市龙华区', location: '114.0295,22.6097', adcode: '440309' }] }) }),
+    )
+    await page.locator(HOME).getByText('电子围栏').click()
+    const editor = page.locator(FENCE)
+    await editor.locator('[data-marker-id="1"]').waitFor()
+    await editor.locator('.van-search input').fill('深圳北站')
+    await editor.locator('.van-search input').press('Enter')
+    await editor.locator('.fence__tip').first().click()
+    await editor.locator('.title-bar__right').click()
+    await page.locator('[data-route="/pages_detection/fenceSearch/fenceSearch"]').waitFor()
+    await page.goBack()
+    await expect.poll(() => page.locator('section.screen:visible').getAttribute('data-route')).toBe('/pages_detection/electronicFence/electronicFence')
+    await editor.locator('[data-test="range"] input').fill('2')
+    await editor.locator('.van-dropdown-menu__item').click()
+    await editor.locator('.van-dropdown-item__option', { hasText: '安全' }).click()
+    await editor.locator('[data-test="ok"]').click()
+    await expect.poll(() => toasts(page)).toContain('电子围栏设置成功')
+
+    const week = (t: number) => new Date(t).toLocaleDateString('sv-SE')
+    const stored = (await gateway(page, `/ccvv-mq/driverElectronicFence/selectUser?userId=&startTime=${week(Date.now() - 604800000)}%2000:00:00&endTime=${week(Date.now())}%2023:59:59`)) as Array<Record<string, unknown>>
+    const mine = stored.find((f) => f.kilometre === 2000 && f.type === 1)!
+    expect([mine.latitude, mine.longitude, mine.location]).toEqual(['114.0295', '22.6097', '广东省深圳市龙华区深圳北站'])
+    // one centre marker, at the stored centre, and the circle drawn around that very point
+    const centre = editor.locator('[data-marker-id="1"][title="电子围栏中心"]')
+    await expect.poll(() => centre.count()).toBe(1)
+    expect([Number(await centre.getAttribute('data-lng')), Number(await centre.getAttribute('data-lat'))]).toEqual([114.0295, 22.6097])
+    const circle = editor.locator('path.corvel-circle')
+    await expect.poll(() => circle.count()).toBe(1)
+    // the pin stands on its point with its bottom centre (polled: the map moves to the fence)
+    const apart = async () => {
+      const pin = (await centre.boundingBox())!
+      const ring = (await circle.boundingBox())!
+      return Math.max(Math.abs(ring.x + ring.width / 2 - (pin.x + pin.width / 2)), Math.abs(ring.y + ring.height / 2 - (pin.y + pin.height)))
+    }
+    await expect.poll(apart).toBeLessThan(3)
+
+    expect(errors).toEqual([])
+    expect(await screenErrors(page)).toEqual([])
+    await ctx.close()
+  })
+
   it('shows a place named with markup as text in the marker popup', async () => {
     const { ctx, page, errors } = await phone()
     const name = '<img src=x onerror="window.__scripted=1">科兴'
@@ -144,7 +189,8 @@ describe('fence editor and find my car in Chromium', () => {
     await editor.locator('.fence__tip').first().click()
     await page.getByText('请输入范围，选择安全或危险区域').waitFor()
 
-    // the search took the car marker away: the place's marker and the fence centre are left
+    // the search took the car marker away: the place's marker is left, and no fence is drawn
+    // before one is saved
     const place = editor.locator('[data-marker-id="1"]:not([title="电子围栏中心"])')
     expect(await place.getAttribute('title')).toBe(district + name)
     await place.dispatchEvent('click')

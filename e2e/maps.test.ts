@@ -165,11 +165,15 @@ describe('maps against the devstack', () => {
 
     await detail.locator('.title-bar__right').click()
     await page.locator('.van-dialog', { hasText: '是否删除电子围栏' }).locator('.van-dialog__confirm').click()
-    // the detail was replaced by a fresh search above the one it was opened from
-    const fresh = page.locator(FENCES).last()
+    // back on the search it was opened from, which has read its list again
     await expect.poll(() => page.locator(FENCE_DETAIL).count()).toBe(0)
-    await expect.poll(() => fresh.locator('[data-test="fence"]').count()).toBe(stored.length - 1)
-    expect(await fresh.locator('[data-test="fence"]', { hasText: '广东省深圳市南山区科兴科学园' }).count()).toBe(0)
+    expect(await page.locator(FENCES).count()).toBe(1)
+    await expect.poll(() => list.locator('[data-test="fence"]').count()).toBe(stored.length - 1)
+    expect(await list.locator('[data-test="fence"]', { hasText: '广东省深圳市南山区科兴科学园' }).count()).toBe(0)
+    expect(await list.locator('[data-test="count"]').innerText()).toBe(`${stored.length - 1}条记录 ›`)
+    // and back from there is the editor
+    await list.locator('.title-bar__left').click()
+    await expect.poll(() => page.locator('section.screen:visible').getAttribute('data-route')).toBe('/pages_detection/electronicFence/electronicFence')
 
     expect(errors).toEqual([])
     expect(await screenErrors(page)).toEqual([])

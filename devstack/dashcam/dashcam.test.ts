@@ -62,6 +62,14 @@ describe('dashcam stand-in', () => {
     expect((await catalogue()).length).toBe(SEED.length)
   })
 
+  it('refuses to delete a locked recording and keeps it, file and row', async () => {
+    const file = '/mnt/extsd/video/F/20261221_083015F.ts'
+    cam.lock(file)
+    expect(await del(file)).toEqual({ code: -1, msg: 'file locked' })
+    expect(cam.hasFile(file)).toBe(true)
+    expect((await catalogue()).map((r) => r.file)).toContain(file)
+  })
+
   it('switches to an empty catalogue, a slow, a failing and a broken service', async () => {
     cam.setEmpty(true)
     expect(await catalogue()).toEqual([])

@@ -64,6 +64,8 @@ export interface Dashcam {
   addRecording(r: { camera: 'F' | 'R'; name: string; time?: number; source?: string }): string
   /** paths of the delete requests received, decoded */
   deletes: string[]
+  /** locks a recording (as the dashcam does with an emergency recording): deleting it is refused */
+  lock(file: string): void
   close(): Promise<void>
 }
 
@@ -114,6 +116,7 @@ export async function startDashcam(opts: DashcamOptions = {}): Promise<Dashcam> 
   let mode: DashcamMode = opts.mode ?? 'ok'
   let empty = opts.empty ?? false
   const deletes: string[] = []
+  const locked = new Set<string>()
 
   const schema = 'CREATE TABLE MediaFile (id INTEGER PRIMARY KEY, file TEXT NOT NULL, time INTEGER NOT NULL, type INTEGER NOT NULL DEFAULT 0, size INTEGER NOT NULL DEFAULT 0, locked INTEGER NOT NULL DEFAULT 0)'
   // the phone downloads the file itself: keep it whole on disk after every change
@@ -211,6 +214,7 @@ export async function startDashcam(opts: DashcamOptions = {}): Promise<Dashcam> 
     const at = cardPath(q.str)
     // only a recording on the card: a path elsewhere (or climbing out with "..") deletes nothing
     if (!at) return reply.send({ code: -1, msg: 'not a recording' })
+    if (locked.has(q.str)) return reply.send({ code: -1, msg: 'file locked' })
     const target = join(dir, 'video', at.camera, at.name)
     const rows = db.prepare('DELETE FROM MediaFile WHERE file = ?').run(q.str).changes
     let removed = false
@@ -246,6 +250,7 @@ export async function startDashcam(opts: DashcamOptions = {}): Promise<Dashcam> 
     port,
     dir,
     deletes,
+    lock: (file) => void locked.add(file),
     recordings: () => db.prepare('SELECT file, time FROM MediaFile ORDER BY id').all() as Recording[],
     hasFile: (file) => {
       const at = cardPath(file)

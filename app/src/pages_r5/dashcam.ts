@@ -1,6 +1,8 @@
 // The dashcam's HTTP service as the phone uses it: plain HTTP on the dashcam's own Wi-Fi.
 import { settings } from '@/settings'
 import { httpRequest } from '@/platform/http'
+import { Refused } from '@/api/outcome'
+import { asRecord } from '@/api/reply'
 
 /** Where the catalogue database lies on the dashcam. */
 export const MEDIA_DB_PATH = '/tmp/sqlite/sunxi.db'
@@ -32,10 +34,17 @@ export async function getDeviceInfo(): Promise<unknown> {
   return res.data
 }
 
-/** Asks the dashcam to delete one recording by its full path; resolves with the reply body. */
+/**
+ * Asks the dashcam to delete one recording by its full path. Resolves with the reply body only
+ * when the dashcam confirmed it (HTTP 200 and `code` 0); rejects with Refused when it answered
+ * otherwise (a locked recording, a path it does not know), and with HttpFailure when nothing
+ * came back.
+ */
 export async function deleteRecording(path: string): Promise<unknown> {
   const res = await httpRequest({ url: `${dashcamOrigin()}/api/setdeviceinfo/?custom=1&cmd=4003&str=${escapePath(path)}`, method: 'POST' })
-  return res.data
+  const body = asRecord(res.data)
+  if (res.status === 200 && (body.code === 0 || body.code === '0')) return res.data
+  throw new Refused(String(body.code ?? res.status), typeof body.msg === 'string' ? body.msg : '')
 }
 
 /** The address of the media database. */

@@ -29,3 +29,13 @@ export function dateTimeRun(text: string): { y: string; mo: string; d: string; h
   const m = DATE_TIME.exec(text)
   return m ? { y: m[1], mo: m[2], d: m[3], h: m[4], mi: m[5], s: m[6] } : null
 }
+
+/**
+ * What a batch delete says: the all-done text only when every file was confirmed deleted, the
+ * none-done text when none was, and the counts when some were.
+ */
+export function deletionOutcome(done: number, failed: number, texts: { all: string; none: string }): string {
+  if (failed === 0) return texts.all
+  if (done === 0) return texts.none
+  return `已删除 ${done} 个，${failed} 个删除失败`
+}

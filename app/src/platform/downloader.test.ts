@@ -111,6 +111,16 @@ describe('streaming downloader', () => {
     expect(doubles.fs.nodes.has('/storage/emulated/0/Video/d.ts')).toBe(false)
   })
 
+  it('saves nothing for a task cleared right as it set out, whatever the fetch answers', async () => {
+    // a fetch that does not heed its signal, as happy-dom's does for an abort this early
+    const dl = new StreamingDownloader((url) => fetch(url))
+    const task = dl.create(`${base}/clip`, { filename: '/storage/emulated/0/Video/e.ts' })
+    task.start()
+    dl.clear()
+    expect(await task.done).toMatchObject({ status: 0, aborted: true })
+    expect(doubles.fs.nodes.has('/storage/emulated/0/Video/e.ts')).toBe(false)
+  })
+
   it('gives up when no data comes within the time-out', async () => {
     const { task } = run(`${base}/stall`, '/storage/emulated/0/Video/e.ts', { timeout: 300 })
     expect(await task.done).toMatchObject({ status: 0, aborted: false, error: 'time-out' })

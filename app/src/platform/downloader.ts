@@ -141,6 +141,12 @@ class FetchTask extends BaseTask {
       touch()
       prepareFileSystem()
       const res = await this.fetchFn(this.url, { signal: this.control.signal, cache: 'no-store' })
+      // a fetch may answer although its signal fired (an abort right as it set out): an aborted
+      // task never saves its file
+      if (this.aborted) {
+        await res.body?.cancel().catch(() => {})
+        throw new Error('aborted')
+      }
       touch()
       const total = Number(res.headers.get('content-length')) || 0
       this.report(2, 0, total)
@@ -155,6 +161,7 @@ class FetchTask extends BaseTask {
       let got = 0
       for (;;) {
         const { done, value } = await reader.read()
+        if (this.aborted) throw new Error('aborted')
         if (done) break
         touch()
         await this.writer.write(value)

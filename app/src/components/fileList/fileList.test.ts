@@ -65,6 +65,37 @@ describe('file list, server mode', () => {
     expect(s.socket.url).toBe('ws://127.0.0.1:9/files')
   })
 
+  it('treats files named after what every object has like any other file', async () => {
+    const names = ['constructor', 'toString', 'hasOwnProperty', '__proto__', 'valueOf']
+    const s = await serverMode()
+    await s.offer(names.map((fileName) => ({ fileName, wrapSum: 1 })))
+    expect(s.w.findAll('.file-list__name').map((n) => n.text())).toEqual(names)
+    // no row says anything before its download, and every row keeps its button
+    expect(names.map((n) => s.row(n))).toEqual(['', '', '', '', ''])
+    expect(s.w.findAll('.file-list__file').map((r) => r.find('.file-list__download').text())).toEqual(names.map(() => '下载'))
+    await s.download('__proto__')
+    await s.chunk(bytes(1))
+    await s.download('constructor')
+    await s.chunk(bytes(2))
+    expect(names.map((n) => s.row(n))).toEqual(['已下载', '', '', '已下载', ''])
+    expect([content('__proto__'), content('constructor')]).toEqual([[1], [2]])
+  })
+
+  it('builds only the rows in view of twenty thousand offered files, and reaches the last', async () => {
+    const s = await serverMode()
+    await s.offer(Array.from({ length: 20_000 }, (_, i) => ({ fileName: `clip${i}.mp4`, wrapSum: 1 })))
+    const built = s.w.findAll('.file-list__file')
+    expect(built.length).toBeGreaterThan(10)
+    expect(built.length).toBeLessThan(40)
+    const box = s.w.find('.virtual-list').element as HTMLElement
+    box.scrollTop = 20_000 * 50
+    box.dispatchEvent(new Event('scroll'))
+    await flushPromises()
+    expect(s.w.findAll('.file-list__name').at(-1)!.text()).toBe('clip19999.mp4')
+    await s.download('clip19999.mp4')
+    expect(s.wraps()).toEqual(['clip19999.mp4#1'])
+  })
+
   it('asks for chunks 1, 2, 3 one at a time, shows them coming, and writes the file whole', async () => {
     const s = await serverMode()
     await s.offer([{ fileName: 'a.mp4', wrapSum: 3 }])

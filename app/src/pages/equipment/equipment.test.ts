@@ -45,19 +45,21 @@ function button(label: string) {
 }
 
 describe('device tab: fatigue records', () => {
-  const cases: Array<[string, unknown, string[][]]> = [
+  const cases: Array<[string, unknown, string[][], string?]> = [
     ['five records give the first three rows in the reply order', ok([9, 10, 11, 12, 13].map((d) => fatigue(d))), [['疲劳驾驶', '2023-11-9'], ['疲劳驾驶', '2023-11-10'], ['疲劳驾驶', '2023-11-11']]],
     ['one record gives one row', ok([fatigue(9)]), [['疲劳驾驶', '2023-11-9']]],
     ['an empty list gives none', ok([]), []],
-    ['a refusal changes nothing', refused('无权限'), []],
+    ['a refusal says its words where the rows would be, never "no records"', refused('无权限'), [], '无权限'],
   ]
-  it.each(cases)('%s', async (_name, body, expected) => {
+  it.each(cases)('%s', async (_name, body, expected, failure) => {
     server.on('GET', REPORT, body)
     await show()
     await vi.waitFor(() => expect(server.calls(REPORT)).toHaveLength(1))
     await vi.waitFor(() => expect(rows()).toEqual(expected))
     expect(server.calls(REPORT)[0].query).toEqual({ userid: '42' })
-    if (!expected.length) expect(section('驾驶疲劳检测').text()).toContain('该用户暂无疲劳驾驶信息')
+    if (failure) expect(section('驾驶疲劳检测').text()).toContain(failure)
+    if (failure) expect(section('驾驶疲劳检测').text()).not.toContain('该用户暂无疲劳驾驶信息')
+    else if (!expected.length) expect(section('驾驶疲劳检测').text()).toContain('该用户暂无疲劳驾驶信息')
     expect(doubles.ui.toastTexts).toEqual([])
   })
 
@@ -84,13 +86,15 @@ describe('device tab: fatigue records', () => {
 })
 
 describe('device tab: top card', () => {
-  const counts: Array<[string, unknown, string | null]> = [
-    ['no record opens the add screen', ok([]), '/pages_detection/addMaintain/addMaintain'],
-    ['one record opens the add screen', ok([{ id: 1 }]), '/pages_detection/addMaintain/addMaintain'],
-    ['two records open the list', ok([{ id: 1 }, { id: 2 }]), '/pages_detection/carMaintenance/carMaintenance'],
-    ['a refusal stays on the tab', refused('失败'), null],
+  const counts: Array<[string, unknown, string | null, string[]]> = [
+    ['no record opens the add screen', ok([]), '/pages_detection/addMaintain/addMaintain', []],
+    ['one record opens the list, where it can be reached', ok([{ id: 1 }]), '/pages_detection/carMaintenance/carMaintenance', []],
+    ['two records open the list', ok([{ id: 1 }, { id: 2 }]), '/pages_detection/carMaintenance/carMaintenance', []],
+    ['a refusal stays on the tab and says why', refused('保养服务维护中'), null, ['保养服务维护中']],
+    // not "no record": the add screen would hide the records there are
+    ['a reply that is not a list stays on the tab', ok('oops'), null, ['加载失败，请稍后重试']],
   ]
-  it.each(counts)('maintenance: %s', async (_name, body, route) => {
+  it.each(counts)('maintenance: %s', async (_name, body, route, toasts) => {
     server.on('GET', REPORT, ok([]))
     server.on('GET', CARE, body)
     await show()
@@ -102,6 +106,7 @@ describe('device tab: top card', () => {
       await vi.waitFor(() => expect(button('车辆保养').attributes('disabled')).toBeUndefined())
       expect(navState.stack).toHaveLength(1)
     }
+    expect(doubles.ui.toastTexts).toEqual(toasts)
   })
 
   it('car insurance only says it is coming and car archive opens the archive', async () => {

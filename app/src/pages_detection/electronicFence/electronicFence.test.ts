@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { reply, startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { applySettings, settings } from '@/settings'
@@ -94,7 +94,7 @@ describe('fence editor: the fence record', () => {
     expect(body).toEqual({ kilometre: 1500, userId: '42', type: 2, latitude: '113.943', longitude: '22.5483', location: '广东省深圳市南山区科苑路15号科兴科学园0755' })
     expect(doubles.geolocation.calls).toEqual([{ geocode: true }])
     await vi.waitFor(() => expect(doubles.ui.toastTexts).toContain('电子围栏设置成功'))
-    // drawn first around the parking place, the circle and its centre move to where it was saved
+    // drawn once saved, where it was saved: around the phone, not the parking place
     const fence = { latitude: 22.5483, longitude: 113.943, radius: 1500, color: '#0086BE', fillColor: '#497097' }
     await vi.waitFor(() => expect(map().circles).toEqual([fence]))
     const centres = map().markers.filter((m) => m.title === '电子围栏中心')
@@ -175,6 +175,7 @@ describe('fence editor: the fence record', () => {
     await vi.waitFor(() => expect(doubles.log.text()).toContain('获取位置失败：timeout'))
     expect(saved()).toEqual([])
     expect(doubles.ui.toastTexts).toEqual(['请打开手机位置'])
+    expect(map().circles).toEqual([])
   })
 
   it('explains before asking for the location, and saves nothing when the explanation is declined', async () => {
@@ -191,22 +192,39 @@ describe('fence editor: the fence record', () => {
     expect(saved()).toEqual([])
   })
 
-  it('shows a refusal, keeps the entered range and zone and clears only the shown zone', async () => {
+  it('shows a refusal, draws nothing, and keeps the range and the zone as shown for another try', async () => {
     server.on('POST', SAVE, { code: '50000', data: '围栏数量已达上限' })
     await openEditor()
     await range('1.5')
     await zone('危险')
     await ok()
     await vi.waitFor(() => expect(messages()).toEqual(['围栏数量已达上限']))
+    expect(map().circles).toEqual([])
     expect(w().find<HTMLInputElement>('[data-test="range"] input').element.value).toBe('1.5')
-    expect(w().find('.van-dropdown-menu__title').text()).toBe('选择区域')
-    // the zone is still chosen: OK alone saves again
+    // the zone the next save sends is the zone on screen
+    expect(w().find('.van-dropdown-menu__title').text()).toBe('危险')
+    server.on('POST', SAVE, { code: '20000', data: null })
     await ok()
     await vi.waitFor(() => expect(saved()).toHaveLength(2))
     expect(saved()[1]).toMatchObject({ type: 2, kilometre: 1500 })
+    await vi.waitFor(() => expect(map().circles).toEqual([circleOf(saved()[1])]))
+    expect(w().find('.van-dropdown-menu__title').text()).toBe('选择区域')
   })
 
-  it('refuses to save around a chosen place that has no coordinates', async () => {
+  it.each([
+    ['a reply that is not JSON', reply({ raw: '<html>portal</html>' }), '电子围栏设置失败'],
+    ['a refusal without words', { code: '50000', data: null }, '电子围栏设置失败'],
+  ])('says the fence was not saved after %s, and draws nothing', async (_name, answer, said) => {
+    server.on('POST', SAVE, answer)
+    await openEditor()
+    await range('1')
+    await zone('安全')
+    await ok()
+    await vi.waitFor(() => expect(messages()).toEqual([said]))
+    expect(map().circles).toEqual([])
+  })
+
+  it('refuses to save around a chosen place that has no coordinates, and draws nothing for it', async () => {
     await openEditor()
     await search('地铁')
     await choose('地铁1号线')
@@ -216,7 +234,97 @@ describe('fence editor: the fence record', () => {
     await zone('安全')
     await ok()
     await vi.waitFor(() => expect(doubles.ui.toastTexts).toEqual(['该位置暂无经纬度', '该位置暂无经纬度']))
+    await flushPromises()
     expect(saved()).toEqual([])
+    expect(map().circles).toEqual([])
+    expect(map().markers.filter((m) => m.title === '电子围栏中心')).toEqual([])
+  })
+})
+
+/** The circle a saved record stands for (its position fields crossed). */
+function circleOf(record: unknown) {
+  const r = record as { latitude: string; longitude: string; kilometre: number }
+  return { latitude: Number(r.longitude), longitude: Number(r.latitude), radius: r.kilometre, color: '#0086BE', fillColor: '#497097' }
+}
+
+describe('fence editor: what is drawn is what is saved', () => {
+  const URUMQI = { latitude: '87.5696', longitude: '43.8263', location: '新疆维吾尔自治区乌鲁木齐市乌鲁木齐站' }
+  const PHONE = { latitude: '113.943', longitude: '22.5483', location: '广东省深圳市南山区科苑路15号科兴科学园0755' }
+  const centres = () => map().markers.filter((m) => m.title === '电子围栏中心').map((m) => [m.latitude, m.longitude])
+
+  it.each([
+    [
+      'a zone chosen before a place search, which clears it',
+      async () => {
+        await zone('危险')
+        await search('乌鲁木齐站')
+        await choose('乌鲁木齐站')
+        await range('2')
+        expect(w().find('.van-dropdown-menu__title').text()).toBe('选择区域')
+        await ok()
+        await flushPromises()
+        // not saved as the "危险" no longer shown
+        expect(saved()).toEqual([])
+        await zone('安全')
+        await ok()
+      },
+      { kilometre: 2000, type: 1, ...URUMQI },
+      true,
+    ],
+    [
+      'a chosen place after coming back from 查询',
+      async () => {
+        await search('乌鲁木齐站')
+        await choose('乌鲁木齐站')
+        await screen!.reshow()
+        await vi.waitFor(() => expect(server.calls(FIND)).toHaveLength(2))
+        await flushPromises()
+        await range('1.5')
+        await zone('危险')
+        await ok()
+      },
+      { kilometre: 1500, type: 2, ...URUMQI },
+      true,
+    ],
+    [
+      'no bound box',
+      async () => {
+        await range('1')
+        await zone('安全')
+        await ok()
+      },
+      { kilometre: 1000, type: 1, ...PHONE },
+      true,
+    ],
+    [
+      'a place without coordinates after a saved fence',
+      async () => {
+        await range('1')
+        await zone('安全')
+        await ok()
+        await vi.waitFor(() => expect(saved()).toHaveLength(1))
+        await search('地铁')
+        await choose('地铁1号线')
+        await range('3')
+        await zone('危险')
+        await ok()
+        await flushPromises()
+      },
+      { kilometre: 1000, type: 1, ...PHONE },
+      // the search took every marker away, the circle stays
+      false,
+    ],
+  ])('with %s', async (name, steps, record, centreShown) => {
+    if (name === 'no bound box') doubles.storage.remove('corvelName')
+    await openEditor()
+    await steps()
+    await vi.waitFor(() => expect(saved().length).toBeGreaterThan(0))
+    await flushPromises()
+    expect(saved()).toHaveLength(1)
+    expect(saved()[0]).toMatchObject(record)
+    // one circle, the saved one, with its centre marker
+    expect(map().circles).toEqual([circleOf(saved()[0])])
+    expect(centres()).toEqual(centreShown ? [[Number(record.longitude), Number(record.latitude)]] : [])
   })
 })
 
@@ -231,16 +339,21 @@ describe('fence editor: the map', () => {
     expect(server.calls(FIND)).toHaveLength(2)
   })
 
-  it('a second place search removes every marker but leaves the last circle', async () => {
+  it('a second place search removes every marker but leaves the last saved circle', async () => {
     await openEditor()
     await search('乌鲁木齐站')
     await choose('乌鲁木齐站')
-    expect(map().circles).toHaveLength(1)
+    // nothing is saved yet, so nothing is drawn
+    expect(map().circles).toEqual([])
+    await range('1')
+    await zone('安全')
+    await ok()
+    await vi.waitFor(() => expect(map().circles).toHaveLength(1))
     expect(map().markers.length).toBeGreaterThan(0)
     await search('南昌')
     await flushPromises()
     expect(map().markers).toEqual([])
-    expect(map().circles).toEqual([{ latitude: 43.8263, longitude: 87.5696, radius: 0, color: '#0086BE', fillColor: '#497097' }])
+    expect(map().circles).toEqual([{ latitude: 43.8263, longitude: 87.5696, radius: 1000, color: '#0086BE', fillColor: '#497097' }])
     expect(w().find('[data-test="tips"]').exists()).toBe(true)
   })
 

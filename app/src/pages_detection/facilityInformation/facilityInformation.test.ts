@@ -149,8 +149,8 @@ describe('device information: unbinding', () => {
     await vi.waitFor(() => expect(dialogOpen()).toBe(false))
   })
 
-  it('leaves the dialog open and sends nothing more when the device request is refused', async () => {
-    server.on('GET', DEVICE, refused('无设备'))
+  it('leaves the dialog open, says why and sends nothing more when the device request is refused', async () => {
+    server.on('GET', DEVICE, refused('设备服务暂不可用'))
     await show()
     await confirmUnbind()
     await vi.waitFor(() => expect(server.calls(DEVICE)).toHaveLength(1))
@@ -158,8 +158,24 @@ describe('device information: unbinding', () => {
     await vi.waitFor(() => expect(w().find('.van-dialog__confirm').classes()).not.toContain('van-button--loading'))
     expect(dialogOpen()).toBe(true)
     expect(server.calls(UNBIND)).toEqual([])
-    expect(doubles.ui.toastTexts).toEqual([])
+    expect(doubles.ui.toastTexts).toEqual(['设备服务暂不可用'])
     expect(doubles.storage.get('corvelName')).toBe('T3-STORED')
+  })
+
+  it.each([
+    ['no device record', ok(null)],
+    ['a record without a device id', ok({ deviceId: '' })],
+  ])('reads a box unbound elsewhere as unbound: %s, no unbinding sent, dialog closed', async (_name, reply) => {
+    server.on('GET', DEVICE, reply)
+    await show()
+    expect(position()).toBe('深圳市南山区科技园')
+    await confirmUnbind()
+    await vi.waitFor(() => expect(dialogOpen()).toBe(false))
+    expect(server.calls(UNBIND)).toEqual([])
+    expect(doubles.ui.toastTexts).toEqual(['暂无绑定设备'])
+    expect(doubles.storage.map.has('corvelName')).toBe(false)
+    expect(binding()).toBe('暂无绑定设备请先绑定该设备,再查看')
+    expect(position()).toBe('暂无绑定设备，无位置信息')
   })
 
   it('shows its own fixed text when the unbinding is refused and keeps the device', async () => {

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { reply, startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { navState, topRoute } from '@/shell/navigator'
@@ -87,39 +87,67 @@ describe('fence detail', () => {
 })
 
 describe('deleting a fence', () => {
-  it('asks first, deletes by the fence id and the row user id, then opens a fresh fence search', async () => {
+  const SEARCH = '/pages_detection/fenceSearch/fenceSearch'
+  const keys = () => navState.stack.map((p) => [p.key, p.kind === 'page' ? p.route : ''])
+
+  it.each([
+    ['with a bound box', 'T3-0001'],
+    // the request carries the user: the box has nothing to do with it
+    ['without a bound box', ''],
+  ])('asks first, deletes by the fence id and the row user id %s, then goes back to the search it came from', async (_name, device) => {
+    doubles.storage.set('corvelName', device)
     doubles.ui.modalAnswers = [true]
     await openDetail(arg(row()))
     await w().find('.title-bar__right').trigger('click')
-    await vi.waitFor(() => expect(topRoute()).toBe('/pages_detection/fenceSearch/fenceSearch'))
+    await vi.waitFor(() => expect(topRoute()).toBe(SEARCH))
     expect(doubles.ui.modals).toEqual([{ title: '提示', content: '是否删除电子围栏' }])
     const del = server.calls(DELETE)
     expect(del.map((r) => [r.method, r.query, r.body])).toEqual([['DELETE', { Id: '7', userId: '42' }, undefined]])
-    // replaced, not pushed: the detail screen is gone
-    expect(navState.stack).toHaveLength(2)
+    // the search below, which reads its list again when shown, not a second one pushed on it
+    expect(keys()).toEqual([[1, SEARCH]])
+    expect(doubles.ui.toastTexts).toEqual([])
   })
 
-  it.each([
-    ['the user cancels', [false], 'T3-0001', []],
-    ['no box is bound', [true], '', ['该用户没绑定设备，无法删除电子围栏']],
-  ])('keeps the fence when %s', async (_name, answers, device, toasts) => {
-    doubles.ui.modalAnswers = [...answers]
-    doubles.storage.set('corvelName', device)
+  it('opened with no search below, puts a fresh search in its place', async () => {
+    navState.stack.splice(0, navState.stack.length, { kind: 'page', key: 5, route: '/pages_detection/electronicFence/electronicFence', query: {} }, { kind: 'page', key: 6, route: ROUTE, query: {} })
+    doubles.ui.modalAnswers = [true]
+    await openDetail(arg(row()))
+    await w().find('.title-bar__right').trigger('click')
+    await vi.waitFor(() => expect(topRoute()).toBe(SEARCH))
+    expect(navState.stack.map((p) => p.key)).toEqual([5, expect.any(Number)])
+    expect(navState.stack[1].key).not.toBe(6)
+  })
+
+  it('keeps the fence when the user cancels', async () => {
+    doubles.ui.modalAnswers = [false]
     await openDetail(arg(row()))
     await w().find('.title-bar__right').trigger('click')
     await flushPromises()
-    expect(doubles.ui.toastTexts).toEqual(toasts)
+    expect(doubles.ui.toastTexts).toEqual([])
     expect(server.calls(DELETE)).toEqual([])
     expect(topRoute()).toBe(ROUTE)
   })
 
-  it('stays silently when the service refuses', async () => {
-    server.on('DELETE', DELETE, { code: '50000', data: '删除失败' })
+  it.each([
+    ['a refusal with its words', { code: '50000', message: '电子围栏不存在', data: '电子围栏不存在' }, ['电子围栏不存在']],
+    ['a refusal without words', { code: '50000', data: null }, ['删除失败，请稍后重试']],
+    ['an HTTP error, told by the client', reply({ status: 500, body: {} }), ['当前服务器繁忙']],
+    ['a reply that is not JSON', reply({ raw: '<html>portal</html>' }), ['删除失败，请稍后重试']],
+  ])('stays on the fence and says so after %s', async (_name, answer, toasts) => {
+    server.on('DELETE', DELETE, answer)
+    doubles.ui.modalAnswers = [true]
     await openDetail(arg(row()))
     await w().find('.title-bar__right').trigger('click')
     await vi.waitFor(() => expect(server.calls(DELETE)).toHaveLength(1))
+    await vi.waitFor(() => expect(doubles.ui.toastTexts.length).toBeGreaterThan(0))
     await flushPromises()
     expect(topRoute()).toBe(ROUTE)
-    expect(doubles.ui.toastTexts).toEqual([])
+    // one toast: the most specific word there is
+    expect(doubles.ui.toastTexts).toEqual(toasts)
+    // and the control is usable again
+    doubles.ui.modalAnswers = [true]
+    server.on('DELETE', DELETE, { code: '20000', data: null })
+    await w().find('.title-bar__right').trigger('click')
+    await vi.waitFor(() => expect(topRoute()).toBe('/pages_detection/fenceSearch/fenceSearch'))
   })
 })

@@ -136,14 +136,42 @@ describe('media catalogue', () => {
     expect(dashcam.hasFile('/mnt/extsd/video/R/20261222_174508R.ts')).toBe(false)
   })
 
-  it('reports a copy it cannot remove and does not refresh', async () => {
+  it.each([
+    ['both locked: the refusal, every row kept', [0, 4], [0, 4], '文件删除失败'],
+    ['one locked: how many went and how many did not', [0, 4], [4], '已删除 1 个，1 个删除失败'],
+    ['none locked', [0, 4], [], '文件删除成功'],
+  ])('says only what the dashcam confirmed: %s', async (_name, chosen, locked, said) => {
+    const s = await listed()
+    const path = (i: number) => `/mnt/extsd/video/${NEWEST_FIRST[i].includes('R.') ? 'R' : 'F'}/${NEWEST_FIRST[i]}`
+    for (const i of locked) dashcam.lock(path(i))
+    for (const i of chosen) await s.check(NEWEST_FIRST[i])
+    await s.click(s.dialog('catalogue__delete'))
+    await s.click(s.wrapper.find('.catalogue__delete-dialog .van-dialog__confirm'))
+    await expect.poll(() => doubles.ui.toastTexts).toEqual([said])
+    expect(dashcam.deletes).toEqual(chosen.map(path))
+    // the list is the card's, read again
+    expect(s.names()).toEqual(NEWEST_FIRST.filter((_n, i) => !chosen.includes(i) || locked.includes(i)))
+  })
+
+  it('counts deletes that got no reply as not done', async () => {
+    const s = await listed()
+    await s.check(NEWEST_FIRST[0])
+    await s.click(s.dialog('catalogue__delete'))
+    dashcam.setMode('failing')
+    await s.click(s.wrapper.find('.catalogue__delete-dialog .van-dialog__confirm'))
+    await expect.poll(() => doubles.ui.toastTexts.at(-1), { timeout: 4000 }).toBe('文件删除失败')
+    expect(doubles.ui.toastTexts).not.toContain('文件删除成功')
+    expect(s.names()).toEqual(NEWEST_FIRST)
+  })
+
+  it('a phone copy of the database it cannot remove does not make a confirmed delete read as failed', async () => {
     const s = await listed()
     doubles.fs.failRemove.add('/_temp/download/sunxi.db')
     await s.check(NEWEST_FIRST[0])
     await s.click(s.dialog('catalogue__delete'))
     await s.click(s.wrapper.find('.catalogue__delete-dialog .van-dialog__confirm'))
-    await expect.poll(() => doubles.ui.toastTexts).toEqual(['文件删除失败'])
-    expect(s.names()).toEqual(NEWEST_FIRST)
+    await expect.poll(() => doubles.ui.toastTexts).toEqual(['文件删除成功'])
+    expect(s.names()).toEqual(NEWEST_FIRST.slice(1))
   })
 
   it('downloads a rear recording from the rear folder into the video folder and opens it', async () => {
@@ -153,13 +181,13 @@ describe('media catalogue', () => {
     await expect.poll(s.progress).toBe('该文件下载进度为: 100%')
     await expect.poll(() => doubles.ui.toastTexts.at(-1)).toBe('下载成功，请查看')
     expect(doubles.ui.toastTexts.slice(0, 2)).toEqual(['正在下载……', '下载中，请稍等片刻'])
-    expect(doubles.ui.toasts.at(-1)).toMatchObject({ duration: 3000, mask: true })
+    expect(doubles.ui.toasts.at(-1)).toMatchObject({ duration: 3000 })
     const saved = doubles.fs.nodes.get('/storage/emulated/0/Video/20261221_083015R.ts')
     expect(Buffer.from(saved!).equals(readFileSync(join(dashcam.dir, 'video/R/20261221_083015R.ts')))).toBe(true)
+    // done: the dialog has gone before the player opens, so nothing can cancel a saved file
+    expect(s.shown('catalogue__download-dialog')).toBe(false)
     await expect.poll(() => doubles.fs.opened, { timeout: 4000 }).toEqual(['/storage/emulated/0/Video/20261221_083015R.ts'])
-    // cancelling a finished download still says so, and the file stays
-    await s.click(s.wrapper.find('.catalogue__download-dialog .van-dialog__cancel'))
-    expect(doubles.ui.toastTexts.at(-1)).toBe('已取消下载')
+    expect(doubles.ui.toastTexts).not.toContain('已取消下载')
     expect(doubles.fs.nodes.has('/storage/emulated/0/Video/20261221_083015R.ts')).toBe(true)
     // the next download starts again at 0 %
     await s.click(s.row('20261222_174508F.ts').find('.catalogue__download'))
@@ -168,13 +196,34 @@ describe('media catalogue', () => {
     expect(doubles.fs.nodes.has('/storage/emulated/0/Video/20261222_174508F.ts')).toBe(true)
   })
 
-  it('fails the download of a name the catalogue cut short', async () => {
+  it('fails the download of a name the catalogue cut short, and its cancel only closes the dialog', async () => {
     const s = await listed()
     await s.click(s.row('20261219_120000_F1.').find('.catalogue__download'))
     await expect.poll(() => doubles.ui.toastTexts.at(-1)).toBe('下载失败，请稍后重试')
-    expect(doubles.ui.toasts.at(-1)).toMatchObject({ mask: true })
     expect(s.progress()).toBe('该文件下载进度为: 0%')
     expect([...doubles.fs.nodes.keys()].filter((k) => k.startsWith('/storage/emulated/0/Video/'))).toEqual([])
+    // the dialog stays to say where it stopped; closing it cancels nothing
+    expect(s.shown('catalogue__download-dialog')).toBe(true)
+    await s.click(s.wrapper.find('.catalogue__download-dialog .van-dialog__cancel'))
+    expect(doubles.ui.toastTexts).not.toContain('已取消下载')
+  })
+
+  it('cancels a download under way, says so and keeps no file', async () => {
+    // a dashcam that takes 200 ms over every reply
+    await dashcam.close()
+    dashcam = await startDashcam({ port: 0, mode: 'slow', slowMs: 200 })
+    applySettings({ dashcamHost: '127.0.0.1', dashcamPort: dashcam.port })
+    const s = await screen()
+    await expect.poll(() => s.names().length).toBe(7)
+    await s.click(s.row('20261221_083015R.ts').find('.catalogue__download'))
+    await s.click(s.wrapper.find('.catalogue__download-dialog .van-dialog__cancel'))
+    expect(doubles.ui.toastTexts.at(-1)).toBe('已取消下载')
+    expect(s.shown('catalogue__download-dialog')).toBe(false)
+    // well past the time the recording would have come in
+    await new Promise((r) => setTimeout(r, 600))
+    await flushPromises()
+    expect(doubles.ui.toastTexts).not.toContain('下载成功，请查看')
+    expect(doubles.fs.nodes.has('/storage/emulated/0/Video/20261221_083015R.ts')).toBe(false)
   })
 
   it('the dialog confirm opens the library; "已下载" opens it and closes the database', async () => {

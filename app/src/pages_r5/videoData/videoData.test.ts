@@ -89,13 +89,31 @@ describe('video library', () => {
     // a file removed by someone else meanwhile
     await doubles.fs.remove(DIR + '20261219_101010F.ts')
     await s.click('.library__delete-dialog .van-dialog__confirm')
-    await expect.poll(() => doubles.ui.toastTexts.at(-1)).toBe('删除成功')
-    expect(doubles.ui.toastTexts).toEqual(['174508R.ts删除成功', '083015F.ts删除成功', '删除成功'])
+    // the one the phone would not remove is counted, not passed off as deleted
+    await expect.poll(() => doubles.ui.toastTexts.at(-1)).toBe('已删除 3 个，1 个删除失败')
+    expect(doubles.ui.toastTexts).toEqual(['174508R.ts删除成功', '083015F.ts删除成功', '已删除 3 个，1 个删除失败'])
     const log = doubles.log.lines.map((l) => l.message)
     expect(log.some((m) => m.startsWith('文件删除失败'))).toBe(true)
     expect(log).toContain('文件不存在')
     expect(s.years()).toEqual(['2026-12-20'])
     expect([s.players(), s.hasDelete(), s.wrapper.findAll('.van-checkbox__icon--checked').length]).toEqual([1, false, 0])
+  })
+
+  it.each([
+    ['none could be removed', RECORDINGS, '删除失败'],
+    ['all were removed', [], '删除成功'],
+  ])('after a delete where %s, says so', async (_name, stuck, said) => {
+    card()
+    for (const n of stuck) doubles.fs.failRemove.add(DIR + n)
+    const s = await screen()
+    await s.check(0)
+    await s.check(1)
+    await s.check(2)
+    await s.click('.library__delete')
+    await s.click('.library__delete-dialog .van-dialog__confirm')
+    await expect.poll(() => doubles.ui.toastTexts.at(-1)).toBe(said)
+    expect(doubles.ui.toastTexts).not.toContain(said === '删除成功' ? '删除失败' : '删除成功')
+    expect(s.years()).toHaveLength(stuck.length)
   })
 
   it('reads the folder again on every show', async () => {

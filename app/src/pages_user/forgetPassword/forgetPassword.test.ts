@@ -1,8 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest'
-import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { reply, startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { button, stackShape, tap, type } from '@/components/loginForm/testKit'
+import { navState } from '@/shell/navigator'
 import ForgetPassword from './forgetPassword.vue'
 
 const CODE = '/ccvv-auth/auth/sendMessage'
@@ -60,12 +61,31 @@ describe('password reset: saving', () => {
     expect(stackShape()).toEqual([])
   })
 
-  it('opens the login screen after a reset', async () => {
+  it.each([
+    ['a refusal with its words', { code: '50000', message: '验证码错误' }, '验证码错误'],
+    ['a reply that is not JSON', reply({ raw: '<html>portal</html>' }), '修改密码失败'],
+  ])('stays on the form and says so after %s', async (_case, answer, said) => {
+    server.on('POST', UPDATE, answer)
+    const s = await open({ phone: '13812345678', smsCode: '1', newPassword: 'a', again: 'a' })
+    await tap(button(s.wrapper, '保存修改'))
+    expect(doubles.ui.toastTexts).toEqual([said])
+    expect(stackShape()).toEqual([])
+  })
+
+  it.each([
+    ['from the login screen, goes back to it', ['/pages_user/login/login', '/pages_user/forgetPassword/forgetPassword'], ['/pages_user/login/login']],
+    ['opened alone, puts the login screen in its place', ['/pages_user/forgetPassword/forgetPassword'], ['/pages_user/login/login']],
+  ])('says the password was changed and, %s', async (_case, before, after) => {
+    navState.stack.splice(0, navState.stack.length, ...before.map((route, key) => ({ kind: 'page' as const, key: 900 + key, route, query: {} })))
     server.on('POST', UPDATE, { code: '20000', data: null })
     const s = await open({ phone: '13812345678', smsCode: '5555', newPassword: 'n3w&pw', again: 'n3w&pw' })
     await tap(button(s.wrapper, '保存修改'))
     expect(server.calls(UPDATE)[0].query).toEqual({ mobile: '13812345678', password: 'n3w&pw', smsCode: '5555' })
-    expect(stackShape()).toEqual(['/pages_user/login/login'])
+    expect(doubles.ui.toastTexts).toEqual(['密码修改成功'])
+    expect(stackShape()).toEqual(after)
+    // the login below is the one that opened the reset, not a second one
+    if (before.length > 1) expect(navState.stack[0].key).toBe(900)
+    navState.stack.splice(0)
   })
 })
 
