@@ -112,8 +112,9 @@ describe('streaming downloader', () => {
   })
 
   it('saves nothing for a task cleared right as it set out, whatever the fetch answers', async () => {
-    // a fetch that does not heed its signal, as happy-dom's does for an abort this early
-    const dl = new StreamingDownloader((url) => fetch(url))
+    // a fetch that does not heed its signal and answers with the whole file anyway (a body held in
+    // memory: a network body cancelled under happy-dom goes on being fed and throws later)
+    const dl = new StreamingDownloader(async () => new Response('recording bytes', { status: 200 }))
     const task = dl.create(`${base}/clip`, { filename: '/storage/emulated/0/Video/e.ts' })
     task.start()
     dl.clear()
