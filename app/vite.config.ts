@@ -2,8 +2,9 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
-import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
+import { cpSync, existsSync, createReadStream, statSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, normalize, extname } from 'node:path'
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url))
 const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif', '.webp': 'image/webp' }
@@ -107,9 +108,40 @@ const pwa = VitePWA({
   },
 })
 
+// ---- compressed copies beside the files, for hosts (and the devstack) that serve them as they are
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg'])
+
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'corvel-precompress',
+    apply: 'build',
+    configResolved(c) {
+      outDir = c.build.ssr ? '' : join(c.root, c.build.outDir)
+    },
+    // after the service worker is written, so sw.js has its copies too
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        if (!outDir || !existsSync(outDir)) return
+        const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+        for (const file of walk(outDir)) {
+          if (!compressible.has(extname(file))) continue
+          const body = readFileSync(file)
+          // below a packet, compression saves nothing worth a second file
+          if (body.length < 1024) continue
+          writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), staticAssets(), shellChunks(), pwa],
+  plugins: [vue(), staticAssets(), shellChunks(), pwa, precompress()],
   // every component is written with setup; dropping the options API keeps the first load small
   define: { __CORVEL_BUILD__: JSON.stringify(process.env.CORVEL_BUILD_ID || new Date().toISOString()), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
