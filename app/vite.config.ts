@@ -1,9 +1,9 @@
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { fileURLToPath } from 'node:url'
-import { cpSync, existsSync, createReadStream, statSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join, normalize, extname } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { cpSync, existsSync, createReadStream, statSync, readdirSync, readFileSync, writeFileSync, rmSync } from 'node:fs'
+import { join, normalize, extname, resolve } from 'node:path'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url))
@@ -108,6 +108,75 @@ const pwa = VitePWA({
   },
 })
 
+// ---- the login screen in index.html
+// The first screen is drawn before any script has run: at build time the shell with the login
+// screen is rendered by Vue's server renderer from the app's own components, put into #app with
+// the styles it needs inline, and the app hydrates it (main.ts, shell/takeover.ts). The launch
+// picture is for development builds only, which draw the screen in the browser.
+const appRoot = fileURLToPath(new URL('.', import.meta.url))
+const shared: UserConfig = {
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // every component is written with setup; dropping the options API keeps the first load small
+  define: {
+    __CORVEL_BUILD__: JSON.stringify(process.env.CORVEL_BUILD_ID || new Date().toISOString()), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', // the browser tests build with the details, so a takeover that differs from the markup names what differs
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: process.env.CORVEL_HYDRATION_DETAILS === '1' ? 'true' : 'false',
+  },
+}
+
+/** The entry screen's HTML, from a server build of shell/prerender.ts next to the client build. */
+async function renderEntryScreen(mode: string): Promise<string> {
+  // inside node_modules, so the server build's imports of vue resolve as they do for the app
+  const outDir = join(appRoot, 'node_modules', '.corvel-prerender')
+  try {
+    await build({
+      ...shared,
+      configFile: false,
+      root: appRoot,
+      mode,
+      logLevel: 'warn',
+      plugins: [vue()],
+      build: { ssr: 'src/shell/prerender.ts', outDir, emptyOutDir: true, target: 'node20', minify: false, copyPublicDir: false, rollupOptions: { output: { entryFileNames: 'prerender.mjs' } } },
+    })
+    const mod = (await import(`${pathToFileURL(join(outDir, 'prerender.mjs')).href}?t=${Date.now()}`)) as { renderEntryScreen(): Promise<string> }
+    return await mod.renderEntryScreen()
+  } finally {
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+function prerenderLogin(): Plugin {
+  let mode = 'production'
+  return {
+    name: 'corvel-prerender-login',
+    apply: (config, env) => env.command === 'build' && !config.build?.ssr,
+    configResolved(c) {
+      mode = c.mode
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const bundle = ctx.bundle
+        const entry = bundle && Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
+        if (!bundle || !entry || entry.type !== 'chunk') return html
+        const markup = await renderEntryScreen(mode)
+        let out = html.replace(/<div id="launch"[^>]*>[\s\S]*?<\/div>/, '')
+        if (!out.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app to prerender into')
+        out = out.replace('<div id="app"></div>', () => `<div id="app">${markup}</div>`)
+        // the entry's styles (the shell's, the login screen's, Vant's base) go inline: no round trip before the first paint
+        for (const css of entry.viteMetadata?.importedCss ?? []) {
+          const asset = bundle[css]
+          if (!asset || asset.type !== 'asset') continue
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${css.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`)
+          if (!link.test(out)) continue
+          out = out.replace(link, () => `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`)
+          delete bundle[css]
+        }
+        return out
+      },
+    },
+  }
+}
+
 // ---- compressed copies beside the files, for hosts (and the devstack) that serve them as they are
 const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg'])
 
@@ -117,7 +186,7 @@ function precompress(): Plugin {
     name: 'corvel-precompress',
     apply: 'build',
     configResolved(c) {
-      outDir = c.build.ssr ? '' : join(c.root, c.build.outDir)
+      outDir = c.build.ssr ? '' : resolve(c.root, c.build.outDir)
     },
     // after the service worker is written, so sw.js has its copies too
     closeBundle: {
@@ -141,10 +210,8 @@ function precompress(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), staticAssets(), shellChunks(), pwa, precompress()],
-  // every component is written with setup; dropping the options API keeps the first load small
-  define: { __CORVEL_BUILD__: JSON.stringify(process.env.CORVEL_BUILD_ID || new Date().toISOString()), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [vue(), staticAssets(), shellChunks(), prerenderLogin(), pwa, precompress()],
+  ...shared,
   build: {
     target: 'es2022',
     outDir: 'dist',

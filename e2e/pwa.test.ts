@@ -98,6 +98,10 @@ async function installedAndOffline(page: Page, ctx: BrowserContext): Promise<voi
   await page.reload()
   await page.locator(LOGIN).waitFor()
   await expect.poll(() => page.locator('.login__welcome').textContent()).toContain('欢迎来到CorvelAPP')
+  // the worker answers with the very HTML the host serves: the login screen drawn in it
+  const offlineHtml = await page.evaluate(() => fetch('./').then((r) => r.text()))
+  expect(offlineHtml).toBe(readFileSync(join(live, 'index.html'), 'utf8'))
+  expect(offlineHtml).toContain('data-route="/pages_user/login/login"')
   expect(await page.locator('.login-form__submit').isVisible()).toBe(true)
 
   // a sign-in now fails at once rather than hanging, says why, and the form is ready to try again
