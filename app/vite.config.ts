@@ -162,6 +162,11 @@ function prerenderLogin(): Plugin {
         let out = html.replace(/<div id="launch"[^>]*>[\s\S]*?<\/div>/, '')
         if (!out.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app to prerender into')
         out = out.replace('<div id="app"></div>', () => `<div id="app">${markup}</div>`)
+        // pictures drawn as CSS backgrounds (the login's backdrop, its tabs) are found only once
+        // styles apply; asked for up front they come with the first paint's round trip
+        const backgrounds = [...new Set([...markup.matchAll(/background-image:url\(([^)"']+)\)/g)].map((m) => m[1]))]
+        const preloads = backgrounds.map((href) => `<link rel="preload" as="image" href="${href}">`).join('')
+        out = out.replace('<meta charset="UTF-8" />', (m) => `${m}${preloads}`)
         // the entry's styles (the shell's, the login screen's, Vant's base) go inline: no round trip before the first paint
         for (const css of entry.viteMetadata?.importedCss ?? []) {
           const asset = bundle[css]
@@ -171,10 +176,25 @@ function prerenderLogin(): Plugin {
           out = out.replace(link, () => `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`)
           delete bundle[css]
         }
+        // the app's code is fetched at once but run only after the HTML's first frame: a script that
+        // arrives before the parser is done would otherwise run, and hydrate, before anything is painted
+        const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/
+        const src = entryTag.exec(out)?.[1]
+        if (!src) throw new Error('index.html has no entry script to defer')
+        out = out.replace(entryTag, () => `<link rel="modulepreload" crossorigin href="${src}">`)
+        out = out.replace('</body>', () => `<script>${startAfterFirstFrame(src)}</script>\n  </body>`)
         return out
       },
     },
   }
+}
+
+/**
+ * Inline script at the end of the body (the markup above it is parsed): starts the entry module
+ * after the next frame, or after half a second where no frame comes (a page opened hidden).
+ */
+function startAfterFirstFrame(src: string): string {
+  return `(function(){var go=function(){if(go.done)return;go.done=1;var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.appendChild(s)};requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,500)})()`
 }
 
 // ---- compressed copies beside the files, for hosts (and the devstack) that serve them as they are
