@@ -173,8 +173,10 @@ function prerenderLogin(): Plugin {
           if (!asset || asset.type !== 'asset') continue
           const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${css.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`)
           if (!link.test(out)) continue
-          out = out.replace(link, () => `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`)
-          delete bundle[css]
+          // the file stays, named by a disabled link (never fetched): a screen whose code imports the
+          // entry's lists these styles among its own, and the module preloader counts a link to
+          // them as loaded instead of fetching and applying them a second time
+          out = out.replace(link, (tag) => `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>${tag.replace(/>$/, ' disabled>')}`)
         }
         // the app's code is fetched at once but run only after the HTML's first frame: a script that
         // arrives before the parser is done would otherwise run, and hydrate, before anything is painted

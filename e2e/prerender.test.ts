@@ -13,11 +13,12 @@ afterAll(() => closeBrowserAndStack({ browser, stack }))
 
 const LOGIN = 'section.screen[data-route="/pages_user/login/login"]'
 const HOME = 'section.screen[data-route="/pages/index/index"]'
+const FIND = 'section.screen[data-route="/pages_detection/lockForACar/lockForACar"]'
 const MAIN_SCRIPT = /\/assets\/index-[\w-]+\.js$/
 
 /** A phone page whose main script is held back until `release()`; console lines are collected. */
-async function heldBack(): Promise<{ page: Page; release: () => void; console: string[]; errors: string[]; encodings: Record<string, string>; close: () => Promise<void> }> {
-  const ctx = await phoneContext(browser)
+async function heldBack(): Promise<{ page: Page; release: () => void; console: string[]; errors: string[]; encodings: Record<string, string>; failed: string[]; styles: string[]; close: () => Promise<void> }> {
+  const ctx = await phoneContext(browser, { permissions: ['geolocation'], geolocation: { latitude: 22.5513, longitude: 113.9384 } })
   const page = await ctx.newPage()
   const lines: string[] = []
   page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`))
@@ -26,13 +27,18 @@ async function heldBack(): Promise<{ page: Page; release: () => void; console: s
     const path = new URL(r.url()).pathname
     if (path === '/' || MAIN_SCRIPT.test(path)) encodings[path === '/' ? 'page' : 'script'] = r.headers()['content-encoding'] ?? ''
   })
+  // what answered with an error, and which style files were fetched
+  const failed: string[] = []
+  const styles: string[] = []
+  page.on('response', (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)))
+  page.on('request', (r) => void (r.resourceType() === 'stylesheet' && styles.push(new URL(r.url()).pathname)))
   let release!: () => void
   const released = new Promise<void>((ok) => (release = ok))
   await page.route(MAIN_SCRIPT, async (route) => {
     await released
     await route.continue()
   })
-  return { page, release, console: lines, errors: watchErrors(page), encodings, close: () => ctx.close() }
+  return { page, release, console: lines, errors: watchErrors(page), encodings, failed, styles, close: () => ctx.close() }
 }
 
 /**
@@ -54,7 +60,7 @@ const hydrationWords = (lines: string[]) => lines.filter((l) => /hydrat|mismatch
 
 describe('the login screen before the script', () => {
   it('is drawn readable from the HTML alone, and keeps typed text, focus and caret through the takeover', async () => {
-    const { page, release, console: lines, errors, encodings, close } = await heldBack()
+    const { page, release, console: lines, errors, encodings, failed, styles, close } = await heldBack()
     try {
       await page.goto(stack.url, { waitUntil: 'commit' })
       await page.locator(`${LOGIN} .login-form__submit`).waitFor()
@@ -96,6 +102,13 @@ describe('the login screen before the script', () => {
       expect(user.username).toBe('driver')
       await page.locator('.login-form__submit').click()
       await page.locator(HOME).waitFor()
+      // a screen whose code shares the entry's styles opens with them, which the page already has inline
+      const entryStyles = await page.evaluate(() => (document.querySelector('link[rel="stylesheet"][disabled]') as HTMLLinkElement | null)?.getAttribute('href') ?? '')
+      expect(entryStyles).toMatch(/^\.\/assets\/index-[\w-]+\.css$/)
+      await page.locator(`${HOME} .home__service`, { hasText: '一键找车' }).click()
+      await page.locator(`${FIND} .leaflet-container`).waitFor()
+      expect(styles.filter((p) => entryStyles.endsWith(p.slice(1)))).toEqual([])
+      expect(failed).toEqual([])
 
       expect(hydrationWords(lines)).toEqual([])
       expect(errors).toEqual([])
