@@ -142,24 +142,15 @@ describe('connect button', () => {
 })
 
 describe('ahead of the catalogue', () => {
-  it('starts the database engine once the page is up and the browser idle, before any tap', async () => {
+  it('starts the database engine once the page is up, without a tap', async () => {
     let prepared = 0
     const prepare = doubles.sqlite.prepare.bind(doubles.sqlite)
     doubles.sqlite.prepare = () => {
       prepared++
       prepare()
     }
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
-    try {
-      const s = await screen()
-      expect(prepared).toBe(0)
-      // happy-dom has no idle callbacks: the fallback's moment later
-      await vi.advanceTimersByTimeAsync(250)
-      vi.useRealTimers()
-      await vi.waitFor(() => expect(prepared).toBe(1))
-      s.wrapper.unmount()
-    } finally {
-      vi.useRealTimers()
-    }
+    const s = await screen()
+    await vi.waitFor(() => expect(prepared).toBe(1))
+    s.wrapper.unmount()
   })
 })
