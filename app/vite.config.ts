@@ -116,9 +116,12 @@ const pwa = VitePWA({
 const appRoot = fileURLToPath(new URL('.', import.meta.url))
 const shared: UserConfig = {
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  // every component is written with setup; dropping the options API keeps the first load small
   define: {
-    __CORVEL_BUILD__: JSON.stringify(process.env.CORVEL_BUILD_ID || new Date().toISOString()), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', // the browser tests build with the details, so a takeover that differs from the markup names what differs
+    __CORVEL_BUILD__: JSON.stringify(process.env.CORVEL_BUILD_ID || new Date().toISOString()),
+    // every component is written with setup; dropping the options API keeps the first load small
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    // the browser tests build with the details, so a takeover that differs from the markup names what differs
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: process.env.CORVEL_HYDRATION_DETAILS === '1' ? 'true' : 'false',
   },
 }
