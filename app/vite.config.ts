@@ -1,9 +1,10 @@
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { fileURLToPath } from 'node:url'
-import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
-import { join, normalize, extname } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { cpSync, existsSync, createReadStream, statSync, readdirSync, readFileSync, writeFileSync, rmSync } from 'node:fs'
+import { join, normalize, extname, resolve } from 'node:path'
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url))
 const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif', '.webp': 'image/webp' }
@@ -107,12 +108,135 @@ const pwa = VitePWA({
   },
 })
 
+// ---- the login screen in index.html
+// The first screen is drawn before any script has run: at build time the shell with the login
+// screen is rendered by Vue's server renderer from the app's own components, put into #app with
+// the styles it needs inline, and the app hydrates it (main.ts, shell/takeover.ts). The launch
+// picture is for development builds only, which draw the screen in the browser.
+const appRoot = fileURLToPath(new URL('.', import.meta.url))
+const shared: UserConfig = {
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: {
+    __CORVEL_BUILD__: JSON.stringify(process.env.CORVEL_BUILD_ID || new Date().toISOString()),
+    // every component is written with setup; dropping the options API keeps the first load small
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    // the browser tests build with the details, so a takeover that differs from the markup names what differs
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: process.env.CORVEL_HYDRATION_DETAILS === '1' ? 'true' : 'false',
+  },
+}
+
+/** The entry screen's HTML, from a server build of shell/prerender.ts next to the client build. */
+async function renderEntryScreen(mode: string): Promise<string> {
+  // inside node_modules, so the server build's imports of vue resolve as they do for the app
+  const outDir = join(appRoot, 'node_modules', '.corvel-prerender')
+  try {
+    await build({
+      ...shared,
+      configFile: false,
+      root: appRoot,
+      mode,
+      logLevel: 'warn',
+      plugins: [vue()],
+      build: { ssr: 'src/shell/prerender.ts', outDir, emptyOutDir: true, target: 'node20', minify: false, copyPublicDir: false, rollupOptions: { output: { entryFileNames: 'prerender.mjs' } } },
+    })
+    const mod = (await import(`${pathToFileURL(join(outDir, 'prerender.mjs')).href}?t=${Date.now()}`)) as { renderEntryScreen(): Promise<string> }
+    return await mod.renderEntryScreen()
+  } finally {
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+function prerenderLogin(): Plugin {
+  let mode = 'production'
+  return {
+    name: 'corvel-prerender-login',
+    apply: (config, env) => env.command === 'build' && !config.build?.ssr,
+    configResolved(c) {
+      mode = c.mode
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const bundle = ctx.bundle
+        const entry = bundle && Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
+        if (!bundle || !entry || entry.type !== 'chunk') return html
+        const markup = await renderEntryScreen(mode)
+        let out = html.replace(/<div id="launch"[^>]*>[\s\S]*?<\/div>/, '')
+        if (!out.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app to prerender into')
+        out = out.replace('<div id="app"></div>', () => `<div id="app">${markup}</div>`)
+        // pictures drawn as CSS backgrounds (the login's backdrop, its tabs) are found only once
+        // styles apply; asked for up front they come with the first paint's round trip
+        const backgrounds = [...new Set([...markup.matchAll(/background-image:url\(([^)"']+)\)/g)].map((m) => m[1]))]
+        const preloads = backgrounds.map((href) => `<link rel="preload" as="image" href="${href}">`).join('')
+        out = out.replace('<meta charset="UTF-8" />', (m) => `${m}${preloads}`)
+        // the entry's styles (the shell's, the login screen's, Vant's base) go inline: no round trip before the first paint
+        for (const css of entry.viteMetadata?.importedCss ?? []) {
+          const asset = bundle[css]
+          if (!asset || asset.type !== 'asset') continue
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${css.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`)
+          if (!link.test(out)) continue
+          // the file stays, named by a disabled link (never fetched): a screen whose code imports the
+          // entry's lists these styles among its own, and the module preloader counts a link to
+          // them as loaded instead of fetching and applying them a second time
+          out = out.replace(link, (tag) => `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>${tag.replace(/>$/, ' disabled>')}`)
+        }
+        // the app's code is fetched at once but run only after the HTML's first frame: a script that
+        // arrives before the parser is done would otherwise run, and hydrate, before anything is painted
+        const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/
+        const src = entryTag.exec(out)?.[1]
+        if (!src) throw new Error('index.html has no entry script to defer')
+        out = out.replace(entryTag, () => `<link rel="modulepreload" crossorigin href="${src}">`)
+        out = out.replace('</body>', () => `<script>${startAfterFirstFrame(src)}</script>\n  </body>`)
+        return out
+      },
+    },
+  }
+}
+
+/**
+ * Inline script at the end of the body (the markup above it is parsed): starts the entry module
+ * after the next frame, or after half a second where no frame comes (a page opened hidden).
+ */
+function startAfterFirstFrame(src: string): string {
+  return `(function(){var go=function(){if(go.done)return;go.done=1;var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.appendChild(s)};requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,500)})()`
+}
+
+// ---- compressed copies beside the files, for hosts (and the devstack) that serve them as they are
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg'])
+
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'corvel-precompress',
+    apply: 'build',
+    configResolved(c) {
+      outDir = c.build.ssr ? '' : resolve(c.root, c.build.outDir)
+    },
+    // after the service worker is written, so sw.js has its copies too
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        if (!outDir || !existsSync(outDir)) return
+        const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+        for (const file of walk(outDir)) {
+          if (!compressible.has(extname(file))) continue
+          const body = readFileSync(file)
+          // below a packet, compression saves nothing worth a second file
+          if (body.length < 1024) continue
+          writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), staticAssets(), shellChunks(), pwa],
-  // every component is written with setup; dropping the options API keeps the first load small
-  define: { __CORVEL_BUILD__: JSON.stringify(process.env.CORVEL_BUILD_ID || new Date().toISOString()), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [vue(), staticAssets(), shellChunks(), prerenderLogin(), pwa, precompress()],
+  ...shared,
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -45,6 +45,8 @@ export function median(xs: number[]): number {
 function fmt(n: number, unit: string): string {
   if (unit === 'KB') return (n / 1024).toFixed(1)
   if (unit === 'MB/s') return n.toFixed(1)
+  if (unit === 'score') return n.toFixed(2)
+  if (unit === 'cls') return n.toFixed(3)
   return n.toFixed(1)
 }
 
@@ -166,28 +168,44 @@ async function transfer(browser: Browser, url: string, selector: string): Promis
 }
 
 /**
- * Navigation to `selector` on screen, in ms, with the CPU throttled 4x; a fresh context each run.
- * `script` is when the page's main script had arrived: what follows is running it and building
- * the first screen.
+ * Navigation to `painted` drawn on screen and to `live` in the document (the page takes taps), in
+ * ms, with the CPU throttled 4x; a fresh context each run. `script` is when the page's main script
+ * had arrived: what follows is running it and building (or taking over) the first screen.
  */
-async function coldStart(browser: Browser, url: string, selector: string): Promise<{ ready: number; script: number }> {
+async function coldStart(browser: Browser, url: string, painted: string, live: string): Promise<{ painted: number; ready: number; script: number }> {
   const ctx = await browser.newContext({ viewport: { width: 375, height: 812 } })
-  await ctx.addInitScript(readyScript(selector))
+  await ctx.addInitScript(readyScript(live))
+  await ctx.addInitScript(
+    `(() => {
+      const sel = ${JSON.stringify(painted)};
+      const obs = new MutationObserver(() => {
+        if (!document.querySelector(sel)) return
+        obs.disconnect()
+        requestAnimationFrame(() => setTimeout(() => (window.__shown = performance.now())))
+      });
+      obs.observe(document, { childList: true, subtree: true });
+    })()`,
+  )
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready)
+  await page.waitForFunction(() => (window as unknown as { __ready?: number; __shown?: number }).__ready && (window as unknown as { __shown?: number }).__shown)
   const t = await page.evaluate(() => {
-    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.initiatorType === 'script')
+    // fetched by a script tag or, for the client, a module preload
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => /\.js$/.test(new URL(e.name).pathname))
     const main = scripts.sort((a, b) => b.encodedBodySize - a.encodedBodySize)[0]
-    return { ready: (window as unknown as { __ready: number }).__ready, script: main?.responseEnd ?? 0 }
+    const w = window as unknown as { __ready: number; __shown: number }
+    return { painted: w.__shown, ready: w.__ready, script: main?.responseEnd ?? 0 }
   })
   await ctx.close()
   return t
 }
 
-export const LOGIN_READY = 'section.screen[data-route="/pages_user/login/login"] input'
+/** The login screen's form in the document: drawn from the HTML before any script has run. */
+export const LOGIN_DRAWN = 'section.screen[data-route="/pages_user/login/login"] input'
+/** The login screen taken over by the app: its handlers are in place and it takes taps. */
+export const LOGIN_READY = `#app[data-live] ${LOGIN_DRAWN}`
 
 async function main(): Promise<void> {
   rmSync(out, { recursive: true, force: true })
@@ -217,26 +235,31 @@ async function main(): Promise<void> {
 
     // 2. cold start, 4x CPU throttling; the three pages take turns so a busy spell hits all alike
     if (wanted('cold start')) {
-      const blank: Array<{ ready: number; script: number }> = []
-      const button: Array<{ ready: number; script: number }> = []
-      const app: Array<{ ready: number; script: number }> = []
+      type Start = Awaited<ReturnType<typeof coldStart>>
+      const blank: Start[] = []
+      const button: Start[] = []
+      const app: Start[] = []
       for (let i = 0; i < COLD_RUNS; i++) {
-        blank.push(await coldStart(browser, `${blankPage.url}/`, '.ready'))
-        button.push(await coldStart(browser, `${buttonPage.url}/`, '.ready'))
-        app.push(await coldStart(browser, `${stack.url}/`, LOGIN_READY))
+        blank.push(await coldStart(browser, `${blankPage.url}/`, '.ready', '.ready'))
+        button.push(await coldStart(browser, `${buttonPage.url}/`, '.ready', '.ready'))
+        app.push(await coldStart(browser, `${stack.url}/`, LOGIN_DRAWN, LOGIN_READY))
       }
-      const ready = (xs: typeof app) => xs.map((x) => x.ready)
-      const running = (xs: typeof app) => xs.map((x) => x.ready - x.script)
-      record({ figure: `cold start: blank page (${COLD_RUNS} runs)`, values: ready(blank), unit: 'ms', reference: '', refValue: null, budget: 'reference' })
-      record({ figure: `cold start: Vue+Vant button page (${COLD_RUNS} runs)`, values: ready(button), unit: 'ms', reference: '', refValue: null, budget: 'reference' })
-      record({ figure: `cold start: login screen (${COLD_RUNS} runs)`, values: ready(app), unit: 'ms', reference: 'Vue+Vant button page', refValue: median(ready(button)), budget: '<= 1.2x' }, (v, r) => v <= 1.2 * r!)
-      // where the difference lies: the scripts arrive alike, running them and building the screen does not
+      const painted = (xs: Start[]) => xs.map((x) => x.painted)
+      const ready = (xs: Start[]) => xs.map((x) => x.ready)
+      const running = (xs: Start[]) => xs.map((x) => x.ready - x.script)
+      record({ figure: `cold start: blank page painted (${COLD_RUNS} runs)`, values: painted(blank), unit: 'ms', reference: '', refValue: null, budget: 'reference' })
+      record({ figure: `cold start: Vue+Vant button page taking taps (${COLD_RUNS} runs)`, values: ready(button), unit: 'ms', reference: '', refValue: null, budget: 'reference' })
+      record({ figure: `cold start: login screen painted (${COLD_RUNS} runs)`, values: painted(app), unit: 'ms', reference: 'blank page painted', refValue: median(painted(blank)), budget: '<= 1.1x' }, (v, r) => v <= 1.1 * r!)
+      record({ figure: `cold start: login screen taking taps (${COLD_RUNS} runs)`, values: ready(app), unit: 'ms', reference: 'Vue+Vant button page', refValue: median(ready(button)), budget: '<= 1.2x' }, (v, r) => v <= 1.2 * r!)
+      // where the difference lies: the scripts arrive alike, running them and taking over the screen does not
       record({ figure: 'cold start: main script arrived, login screen', values: app.map((x) => x.script), unit: 'ms', reference: 'button page', refValue: median(button.map((x) => x.script)), budget: 'shown' })
-      record({ figure: 'cold start: script arrived to screen, login', values: running(app), unit: 'ms', reference: 'button page', refValue: median(running(button)), budget: 'shown' })
+      record({ figure: 'cold start: script arrived to taking taps, login', values: running(app), unit: 'ms', reference: 'button page', refValue: median(running(button)), budget: 'shown' })
     }
 
     if (screens) await screens.run({ browser, stack, record, median, runs: RUNS, wanted, growth: recordGrowth })
     if (wanted('find my car tiles')) await (await import('./tiles.ts')).runTiles({ browser, stack, record, median, runs: RUNS })
+    // Lighthouse drives a Chromium of its own, reaching nothing but this machine
+    if (wanted('lighthouse')) await (await import('./lighthouse.ts')).runLighthouse({ stack, record, runs: RUNS })
   } finally {
     await browser.close()
     await stack.close()

@@ -22,6 +22,7 @@ const HOME = 'section.screen[data-route="/pages/index/index"]'
 const FIND = '/pages_detection/lockForACar/lockForACar'
 const FENCE = '/pages_detection/electronicFence/electronicFence'
 const CATALOGUE = '/pages_r5/gainWifi/gainWifi'
+const DASHCAM = '/pages_r5/connectWifi/connectWifi'
 const DOWNLOADS = '/pages_file/downloadFile/downloadFile'
 const ROUTE = '/pages_detection/wheelPathResult/wheelPathResult'
 const screen = (route: string) => `section.screen[data-route="${route}"]`
@@ -351,6 +352,10 @@ async function catalogue(c: BenchContext): Promise<void> {
       try {
         const page = await ctx.newPage()
         await onLogin(page, c.stack)
+        // the catalogue is opened from the dashcam's page, which loads its code while idle
+        await page.evaluate((r) => (window as unknown as BenchWindow).__corvel.nav.open(r), DASHCAM)
+        await page.locator(screen(DASHCAM)).waitFor()
+        await settle(page, 600)
         await arm(page, rows)
         await openRoute(page, CATALOGUE)
         let b = await armed(page)

@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { resolve } from 'node:path'
+import { relative, resolve, sep } from 'node:path'
 import { loadConfig, type GatewayConfig } from './gateway/config.ts'
 import { createGateway, registerGateway, type Gateway } from './gateway/index.ts'
 import type { SeedInfo } from './gateway/seed.ts'
@@ -93,6 +93,19 @@ export const defaultClientDir = fileURLToPath(new URL('../app/dist', import.meta
 export const defaultDataDir = fileURLToPath(new URL('./data', import.meta.url))
 
 /** A request line for the log: method, path without its query (where passwords and codes travel), status, time. */
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+/**
+ * The cache rule of a file of the client build, by its path in the build: content-hashed code,
+ * styles and wasm (assets/, Workbox's runtime) never change under their name; every other file
+ * (index.html, sw.js, the manifest, pictures) keeps its name across deployments, so a browser
+ * asks again each time.
+ */
+export function clientCacheControl(path: string): string {
+  const p = path.split(sep).join('/')
+  return p.startsWith('assets/') || /^workbox-[\w-]+\.js$/.test(p) ? IMMUTABLE : 'no-cache'
+}
+
 export function requestLine(req: FastifyRequest, status: number, ms: number): string {
   return `${logField(req.method, 16)} ${logField(req.url.split('?')[0], 200)} ${status} ${Math.round(ms)}ms`
 }
@@ -199,7 +212,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   }
 
   const settings: Record<string, unknown> = Object.assign({}, ...subServices.map((s) => s.settings ?? {}))
-  app.get('/settings.json', (_req, reply) => reply.header('cache-control', 'no-store').send(settings))
+  app.get('/settings.json', (_req, reply) => reply.header('cache-control', 'no-cache').send(settings))
 
   // loopback-only helpers for tests and demos
   app.get('/__dev/sms', (req, reply) => {
@@ -217,7 +230,16 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
 
   const clientDir = resolve(opts.clientDir ?? defaultClientDir)
   if (existsSync(clientDir)) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', index: ['index.html'] })
+    // as a host should serve the build: the compressed copies the build wrote beside each file,
+    // content-hashed names kept for good, and what names no version checked on every start
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', clientCacheControl(relative(clientDir, path).replace(/\.(?:br|gz)$/, ''))),
+    })
   }
 
   try {

@@ -60,6 +60,8 @@ describe('files built chunk by chunk in Chromium', () => {
     const done: string[] = []
     page.on('console', (m) => m.text().endsWith('下载成功的时间') && done.push(m.text()))
     await page.goto(stack.url)
+    // the login screen is drawn before the app has taken it over
+    await page.locator('#app[data-live]').waitFor()
     await page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(u: string): boolean } } }).__corvel.nav.open(`${r}?file=文件`), ROUTE)
     const list = page.locator(`section.screen[data-route="${ROUTE}"]`)
 
@@ -86,6 +88,8 @@ describe('files built chunk by chunk in Chromium', () => {
     const done: string[] = []
     page.on('console', (m) => m.text().endsWith('下载成功的时间') && done.push(m.text()))
     await page.goto(stack.url)
+    // the login screen is drawn before the app has taken it over
+    await page.locator('#app[data-live]').waitFor()
     await page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(u: string): boolean } } }).__corvel.nav.open(`${r}?file=文件`), ROUTE)
     const screen = page.locator(`section.screen[data-route="${ROUTE}"]`)
     const row = (name: string) => screen.locator('.file-list__file', { hasText: name })

@@ -88,7 +88,7 @@ async function installedAndOffline(page: Page, ctx: BrowserContext): Promise<voi
   const kept = await cached(page)
   const paths = Object.values(kept).flat()
   expect(paths).toContain('/index.html')
-  const entry = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"/.exec(readFileSync(join(live, 'index.html'), 'utf8'))![1]
+  const entry = /<link rel="modulepreload"[^>]* href="\.\/(assets\/[^"]+\.js)"/.exec(readFileSync(join(live, 'index.html'), 'utf8'))![1]
   expect(paths).toContain(`/${entry}`)
   expect(paths.filter((p) => p.startsWith('/static/')).length).toBeGreaterThan(20)
   const outside = paths.filter((p) => /^\/(ccvv-admin-gateway|amap|payment|agreement|remote|uploads|__dev|fileserver|settings\.json)/.test(p))
@@ -98,6 +98,10 @@ async function installedAndOffline(page: Page, ctx: BrowserContext): Promise<voi
   await page.reload()
   await page.locator(LOGIN).waitFor()
   await expect.poll(() => page.locator('.login__welcome').textContent()).toContain('欢迎来到CorvelAPP')
+  // the worker answers with the very HTML the host serves: the login screen drawn in it
+  const offlineHtml = await page.evaluate(() => fetch('./').then((r) => r.text()))
+  expect(offlineHtml).toBe(readFileSync(join(live, 'index.html'), 'utf8'))
+  expect(offlineHtml).toContain('data-route="/pages_user/login/login"')
   expect(await page.locator('.login-form__submit').isVisible()).toBe(true)
 
   // a sign-in now fails at once rather than hanging, says why, and the form is ready to try again

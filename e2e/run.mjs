@@ -34,6 +34,8 @@ process.env.CHROMIUM_PATH = chromium
 
 // each run builds into its own folder, so runs side by side never serve a half-written build
 const outDir = mkdtempSync(join(tmpdir(), 'corvel-client-'))
+// with Vue's account of any difference between the prerendered login screen and the app's takeover
+process.env.CORVEL_HYDRATION_DETAILS = '1'
 execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir], { stdio: 'inherit', cwd: 'app' })
 process.env.CORVEL_CLIENT_DIR = outDir
 const r = spawnSync('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)], { stdio: 'inherit' })

@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, createSSRApp } from 'vue'
 import 'vant/es/style/base.css'
 import App from './shell/App.vue'
 import { loadSettings } from './settings'
@@ -7,6 +7,7 @@ import { nav } from './shell/navigator'
 import { loadVantUi } from './platform/ui'
 import { reportScreenError, setScreenErrorSink } from './shell/lifecycle'
 import { debug } from './platform/log'
+import { afterTakeover, beforeTakeover, isPrerendered, noTakeover } from './shell/takeover'
 
 /** Runs `fn` after the frame in which the first screen appears has been painted. */
 function afterFirstScreen(fn: () => void): void {
@@ -26,7 +27,11 @@ function boot(): void {
   // the first screen is drawn at once; requests wait for the settings (see request.ts)
   void loadSettings()
   installHistory()
-  const app = createApp(App)
+  // the built index.html already shows the login screen: the app takes that markup over
+  const root = document.getElementById('app')
+  const hydrate = isPrerendered(root)
+  if (hydrate) beforeTakeover(root)
+  const app = hydrate ? createSSRApp(App) : createApp(App)
   // a screen's fault stays in that screen: logged for developers, the shell keeps running
   const errors: string[] = []
   setScreenErrorSink((err, where) => {
@@ -36,6 +41,10 @@ function boot(): void {
   app.config.errorHandler = (err, _instance, info) => reportScreenError(err, info)
   window.addEventListener('unhandledrejection', (e) => reportScreenError(e.reason, 'unhandled rejection'))
   app.mount('#app')
+  if (hydrate) afterTakeover()
+  else noTakeover()
+  // the screen takes taps from here on (the bench and the browser tests wait for it)
+  root?.setAttribute('data-live', '')
   // a handle for debugging from the console and for the browser tests
   Object.assign(window, { __corvel: { nav, errors, build: __CORVEL_BUILD__, downloader: () => import('./platform/downloader'), geolocation: () => import('./platform/geolocation') } })
   document.getElementById('launch')?.remove()

@@ -64,3 +64,9 @@ export function screenFor(route: string): Component {
 export function preloadScreen(route: string): void {
   void loaders.get(route)?.()
 }
+
+/** Runs `fn` once the browser is idle (a moment later where it has no idle callbacks). */
+export function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 2000 })
+  else setTimeout(fn, 200)
+}

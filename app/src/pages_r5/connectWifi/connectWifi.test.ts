@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { doubles } from '@/platform/doubles'
 import { applySettings } from '@/settings'
@@ -138,5 +138,19 @@ describe('connect button', () => {
     expect(doubles.network.panelOpened).toBe(expected.panels)
     expect(doubles.ui.toasts.map((t) => t.title)).toEqual(expected.toasts)
     if (expected.toasts.length) expect(doubles.ui.toasts[0]).toMatchObject({ duration: 2000 })
+  })
+})
+
+describe('ahead of the catalogue', () => {
+  it('starts the database engine once the page is up, without a tap', async () => {
+    let prepared = 0
+    const prepare = doubles.sqlite.prepare.bind(doubles.sqlite)
+    doubles.sqlite.prepare = () => {
+      prepared++
+      prepare()
+    }
+    const s = await screen()
+    await vi.waitFor(() => expect(prepared).toBe(1))
+    s.wrapper.unmount()
   })
 })
