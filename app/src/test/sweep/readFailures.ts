@@ -49,6 +49,11 @@ export interface Row {
   success: string[]
   /** words the healthy screen shows too (a total, a count) that a failed read must not show at all */
   absent?: string[]
+  /**
+   * calls whose service refuses to say "nothing stored yet" (the car archive): the refusal's
+   * words must show, and the screen stays usable instead of offering a retry
+   */
+  refusalMeansNone?: string[]
   /** calls left out of the table, with why (never a read the screen draws) */
   skip?: Record<string, string>
 }
@@ -247,6 +252,8 @@ export function readFailureTable(group: string, rows: Row[]): void {
             if (!told) problems.push(`${what}: no failure text (toasts: ${JSON.stringify(toasts)})`)
             if (way === 'refusal' && serviceOf(call.split(' ')[1]) === 'gateway' && !toasts.includes(REFUSAL.message) && !shown.includes(REFUSAL.message))
               problems.push(`${what}: the refusal's own words are not shown`)
+            problems.push(...run.errors.map((e) => `${what}: ${e}`))
+            if (way === 'refusal' && row.refusalMeansNone?.some((c) => call.endsWith(c))) continue
             // healed, a retry on the spot brings the data
             proxy.fail(null)
             doubles.ui.toasts.splice(0)
@@ -259,7 +266,6 @@ export function readFailureTable(group: string, rows: Row[]): void {
               const from = Math.max(0, at - 30)
               problems.push(`${what}: after a retry shows "…${after.slice(from, at + 90)}" instead of "…${healthyWords.slice(from, at + 90)}"`)
             }
-            problems.push(...run.errors.map((e) => `${what}: ${e}`))
           } finally {
             run.stop()
           }
