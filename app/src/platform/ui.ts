@@ -19,8 +19,6 @@ export interface ToastOptions {
   duration?: number
   icon?: 'none' | 'success' | 'fail'
   position?: 'top' | 'middle' | 'bottom'
-  /** blocks touches on the screen while the toast is up */
-  mask?: boolean
 }
 
 export interface ModalOptions {
@@ -65,7 +63,9 @@ export const webUi: UiService = {
         message: title,
         duration: o.duration,
         position: o.position ?? 'middle',
-        forbidClick: o.mask ?? false,
+        // only a loading toast may block touches: a text toast sits over the screen's controls
+        // (a refusal toast over "登  录") and must never eat the tap meant for them
+        forbidClick: false,
         type: o.icon === 'success' ? 'success' : o.icon === 'fail' ? 'fail' : 'text',
         wordBreak: 'break-word',
       })

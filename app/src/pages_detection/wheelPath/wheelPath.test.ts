@@ -53,7 +53,7 @@ describe('trip search', () => {
     arrange()
     await openSearch()
     await vi.waitFor(() => expect(doubles.ui.toasts).toHaveLength(1))
-    expect(doubles.ui.toasts[0]).toEqual({ title: '请打开手机位置', duration: 2000, mask: true })
+    expect(doubles.ui.toasts[0]).toEqual({ title: '请打开手机位置', duration: 2000 })
     expect(map().markers).toEqual([])
   })
 

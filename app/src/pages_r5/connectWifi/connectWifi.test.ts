@@ -137,6 +137,6 @@ describe('connect button', () => {
     expect(doubles.geolocation.calls.length).toBe(expected.fixes)
     expect(doubles.network.panelOpened).toBe(expected.panels)
     expect(doubles.ui.toasts.map((t) => t.title)).toEqual(expected.toasts)
-    if (expected.toasts.length) expect(doubles.ui.toasts[0]).toMatchObject({ duration: 2000, mask: true })
+    if (expected.toasts.length) expect(doubles.ui.toasts[0]).toMatchObject({ duration: 2000 })
   })
 })
