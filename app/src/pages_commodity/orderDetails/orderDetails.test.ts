@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
 import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { flushPromises } from '@vue/test-utils'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { setUserid } from '@/api/session'
 import { reLaunch } from '@/shell/navigator'
@@ -119,7 +120,7 @@ describe('order confirmation', () => {
     expect(sheetShown(s)).toBe(true)
   })
 
-  it('ignores a second confirm while the chain is in flight, and places a new order once it has answered', async () => {
+  it('ignores a second confirm until the payment window is over, and places a new order once the user is back', async () => {
     let release!: () => void
     server.on('POST', CONFIRM, () => new Promise((ok) => (release = () => ok({ code: '20000', data: { orderItems: [{ id: 901 }] } }))))
     const s = await openConfirm(cartItems())
@@ -129,6 +130,12 @@ describe('order confirmation', () => {
     await vi.waitFor(() => expect(server.calls(CONFIRM)).toHaveLength(1))
     release()
     await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
+    // the window is open: confirm is still busy and a tap places nothing
+    await confirmSheet(s)
+    await flushPromises()
+    expect(s.wrapper.find('.payment-sheet__picture[aria-busy="true"]').exists()).toBe(true)
+    expect(server.calls(CONFIRM)).toHaveLength(1)
+    doubles.share.comeBack()
     await vi.waitFor(() => expect(s.wrapper.find('.payment-sheet__picture[aria-busy="true"]').exists()).toBe(false))
     server.on('POST', CONFIRM, { code: '20000', data: { orderItems: [{ id: 903 }] } })
     await confirmSheet(s)
