@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
-import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
+import { noteAddressBookChanged } from '@/components/selectAddress/addressBook'
 import { flushPromises } from '@vue/test-utils'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { setUserid } from '@/api/session'
@@ -54,6 +55,35 @@ const confirmSheet = (s: MountedScreen) => s.wrapper.find('.payment-sheet__pictu
 const sheetShown = (s: MountedScreen) => s.wrapper.find('.confirm__overlay').exists() && s.wrapper.find('.confirm__overlay').isVisible()
 
 describe('order confirmation', () => {
+  it.each([
+    { name: 'its fresh book lacks it', book: () => ({ code: '20000', data: [books[0]] }), deleted: false },
+    { name: 'its fresh book cannot be read', book: () => reply({ status: 500, raw: 'x' }), deleted: true },
+  ])('lets go of an address deleted through the picker when $name', async ({ book, deleted }) => {
+    const s = await openConfirm(cartItems())
+    await pickAddress(s, 1)
+    expect(s.wrapper.find('.confirm__who').text()).toContain('李四')
+    // the pen, then "删除" on the edit form, above this screen
+    server.on('GET', ADDRESSES, book)
+    s.ctx.hide()
+    noteAddressBookChanged(deleted ? { deleted: 6 } : {})
+    s.ctx.show()
+    await vi.waitFor(() => expect(server.calls(ADDRESSES)).toHaveLength(2))
+    await vi.waitFor(() => expect(s.wrapper.text()).toContain('点击我选择地址'))
+    await s.wrapper.find('.confirm__checkout').trigger('click')
+    expect(doubles.ui.toastTexts.at(-1)).toBe('请选择收货地址')
+    expect(sheetShown(s)).toBe(false)
+  })
+
+  it('shows the picked address as saved after an edit through the picker', async () => {
+    const s = await openConfirm(cartItems())
+    await pickAddress(s, 0)
+    server.on('GET', ADDRESSES, { code: '20000', data: [{ ...books[0], username: '张三丰' }, books[1]] })
+    s.ctx.hide()
+    noteAddressBookChanged()
+    s.ctx.show()
+    await vi.waitFor(() => expect(s.wrapper.find('.confirm__who').text()).toContain('张三丰'))
+  })
+
   it('shows the cart entries with their counts and the exact totals (1, 2, 3 at 10, 20, 30)', async () => {
     const s = await openConfirm(cartItems())
     expect(s.wrapper.findAll('.confirm__count').map((c) => c.text())).toEqual(['X 1', 'X 2', 'X 3'])
