@@ -4,7 +4,7 @@
 // classify a failure the same way everywhere.
 import { BackendFailure, OFFLINE_TEXT, TIMEOUT_TEXT } from './request'
 import { HttpFailure } from '@/platform/http'
-import { asRecord, dataOf, isOk, LOAD_FAILED_TEXT, refusalText } from './reply'
+import { asRecord, dataOf, isOk, LOAD_FAILED_TEXT, recordList, refusalText } from './reply'
 
 /** The other side answered, and said no (a refusal code, an AMap status other than "1", ...). */
 export class Refused extends Error {
@@ -91,4 +91,15 @@ export function confirmed(body: unknown, o: OkOptions = {}): Record<string, unkn
 /** The `data` of a confirmed reply (see `confirmed`). */
 export function okData(body: unknown, o: OkOptions = {}): unknown {
   return dataOf(confirmed(body, o))
+}
+
+/**
+ * The records of a confirmed list reply. A missing list (null) is an empty one; a `data` of
+ * another kind (a record, a text) is a reply no list can be drawn from, not "no data".
+ */
+export function okList(body: unknown, o: OkOptions = {}): Array<Record<string, unknown>> {
+  const data = okData(body, o)
+  if (data === null || data === undefined) return []
+  if (!Array.isArray(data)) throw new Unreadable('data is not a list')
+  return recordList(data)
 }

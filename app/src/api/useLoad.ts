@@ -1,7 +1,7 @@
 // A screen that loads data must tell loading, failed, empty and loaded apart: drawing a failed
 // load as the empty state ("暂无订单") or as zero totals tells the driver something false. One
 // composable keeps that state for every screen, so a new screen is truthful by default.
-import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import { computed, reactive, ref, shallowRef } from 'vue'
 import { toast } from '@/platform/ui'
 import { debug } from '@/platform/log'
 import { classify, failureText, noReplyText, toastedByClient, type Failure } from './outcome'
@@ -17,17 +17,21 @@ export interface LoadOptions<T> {
   unit?: string
 }
 
+/**
+ * A reactive record (no `.value`, in script and template alike: a nested ref in a template
+ * would be an always-true object).
+ */
 export interface Load<T> {
   /** what the screen draws: a failed first load is 'failed', never 'empty' */
-  state: ComputedRef<LoadState>
-  /** the last value read; kept when a later reload fails */
-  data: ShallowRef<T | undefined>
+  readonly state: LoadState
+  /** the last value read; kept when a later reload fails. A screen may assign it for local edits. */
+  data: T | undefined
   /** the last failure, null once a read succeeded */
-  failure: Ref<Failure | null>
+  readonly failure: Failure | null
   /** the text a failed load shows where its data would be */
-  failText: ComputedRef<string>
+  readonly failText: string
   /** a read is under way (also a reload over data on screen) */
-  busy: Ref<boolean>
+  readonly busy: boolean
   /** reads again; true when it succeeded. A reload failing over data keeps it and toasts. */
   reload(): Promise<boolean>
 }
@@ -80,5 +84,5 @@ export function useLoad<T>(read: () => Promise<T>, o: LoadOptions<T> = {}): Load
     }
   }
 
-  return { state, data, failure, failText, busy, reload }
+  return reactive({ state, data, failure, failText, busy, reload }) as Load<T>
 }

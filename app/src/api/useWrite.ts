@@ -3,7 +3,7 @@
 // some guards ended when a payment window opened, some success toasts came before the reply.
 // One guard per control: `busy` disables it, a tap while busy is ignored, and the outcome is
 // typed so a screen cannot mistake a refusal or a lost reply for success.
-import { ref, type Ref } from 'vue'
+import { reactive, ref } from 'vue'
 import { toast } from '@/platform/ui'
 import { debug } from '@/platform/log'
 import { classify, confirmed, failureText, noReplyText, toastedByClient, type Failure, type OkOptions } from './outcome'
@@ -35,9 +35,10 @@ export interface WriteOptions extends OkOptions {
   confirm?: boolean
 }
 
+/** A reactive record: `busy` reads without `.value`, in script and template alike. */
 export interface Write {
   /** true while the write is under way: bind it to the control's disabled/loading */
-  busy: Ref<boolean>
+  readonly busy: boolean
   /**
    * Runs one write unless one is already under way. `op` resolves with the reply body (gateway
    * replies are checked with `confirmed`); for a payment, `op` must resolve only once the
@@ -88,5 +89,5 @@ export function useWrite(defaults: WriteOptions = {}): Write {
       busy.value = false
     }
   }
-  return { busy, run }
+  return reactive({ busy, run }) as Write
 }

@@ -38,6 +38,14 @@ export class HttpFailure extends Error {
 
 export const DEFAULT_HTTP_TIMEOUT = 60000
 
+// a test of a time-out cannot wait a minute
+let timeoutCap: number | null = null
+
+/** Tests cap every plain request's time-out; nothing else changes it. */
+export function setHttpTimeoutCap(ms: number | null): void {
+  timeoutCap = ms
+}
+
 /** "a=1&b=x%26y" in the order of the record, leaving out absent values. */
 export function encodeQuery(query: Record<string, unknown> = {}): string {
   return Object.entries(query)
@@ -73,7 +81,7 @@ export const webHttp: HttpService = {
     const timer = setTimeout(() => {
       timedOut = true
       abort.abort()
-    }, req.timeout ?? DEFAULT_HTTP_TIMEOUT)
+    }, Math.min(req.timeout ?? DEFAULT_HTTP_TIMEOUT, timeoutCap ?? Infinity))
     try {
       const res = await fetch(withQuery(req.url, req.query), { method: req.method ?? 'GET', headers, body, signal: abort.signal, ...(req.noCache ? { cache: 'no-store' as const } : {}) })
       const resHeaders: Record<string, string> = {}

@@ -89,11 +89,14 @@ describe('registration reply', () => {
     expect((w.find('input[name="username"]').element as HTMLInputElement).value).toBe('ming')
   })
 
-  it('logs and asks to retry when the call fails', async () => {
-    server.on('POST', REGISTER, () => reply({ status: 500, body: {} }))
+  it.each([
+    ['an HTTP error, told once by the client', reply({ status: 500, body: {} }), ['当前服务器繁忙']],
+    ['an unreadable reply', reply({ raw: '<html>portal</html>' }), ['注册失败，请重试']],
+  ])('logs and shows one toast when the call fails with %s', async (_case, answer, toasts) => {
+    server.on('POST', REGISTER, () => answer)
     const w = await form(filled())
     await tap(button(w, '注  册'))
-    expect(doubles.ui.toastTexts).toEqual(['当前服务器繁忙', '注册失败，请重试'])
+    expect(doubles.ui.toastTexts).toEqual(toasts)
     expect(doubles.log.text()).toContain('注册失败')
     expect(doubles.log.text()).not.toContain('123456')
     expect(w.emitted('registered')).toBeUndefined()
@@ -133,11 +136,14 @@ describe('code button of the registration form', () => {
     expect(server.calls(CODE)).toHaveLength(1)
   })
 
-  it('logs and asks to retry when the code request fails', async () => {
-    server.on('GET', CODE, () => reply({ status: 503, body: {} }))
+  it.each([
+    ['an HTTP error, told once by the client', reply({ status: 503, body: {} }), ['当前服务器繁忙']],
+    ['an unreadable reply', reply({ raw: 'not json' }), ['获取验证码失败，请重试']],
+  ])('logs and shows one toast when the code request fails with %s', async (_case, answer, toasts) => {
+    server.on('GET', CODE, () => answer)
     const w = await form({ mobile: '13812345678' }, false)
     await tap(codeButton(w))
-    expect(doubles.ui.toastTexts).toEqual(['当前服务器繁忙', '获取验证码失败，请重试'])
+    expect(doubles.ui.toastTexts).toEqual(toasts)
     expect(doubles.log.text()).toContain('获取验证码失败')
     expect(codeButton(w).text()).toBe('获取验证码')
   })

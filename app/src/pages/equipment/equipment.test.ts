@@ -45,19 +45,21 @@ function button(label: string) {
 }
 
 describe('device tab: fatigue records', () => {
-  const cases: Array<[string, unknown, string[][]]> = [
+  const cases: Array<[string, unknown, string[][], string?]> = [
     ['five records give the first three rows in the reply order', ok([9, 10, 11, 12, 13].map((d) => fatigue(d))), [['疲劳驾驶', '2023-11-9'], ['疲劳驾驶', '2023-11-10'], ['疲劳驾驶', '2023-11-11']]],
     ['one record gives one row', ok([fatigue(9)]), [['疲劳驾驶', '2023-11-9']]],
     ['an empty list gives none', ok([]), []],
-    ['a refusal changes nothing', refused('无权限'), []],
+    ['a refusal says its words where the rows would be, never "no records"', refused('无权限'), [], '无权限'],
   ]
-  it.each(cases)('%s', async (_name, body, expected) => {
+  it.each(cases)('%s', async (_name, body, expected, failure) => {
     server.on('GET', REPORT, body)
     await show()
     await vi.waitFor(() => expect(server.calls(REPORT)).toHaveLength(1))
     await vi.waitFor(() => expect(rows()).toEqual(expected))
     expect(server.calls(REPORT)[0].query).toEqual({ userid: '42' })
-    if (!expected.length) expect(section('驾驶疲劳检测').text()).toContain('该用户暂无疲劳驾驶信息')
+    if (failure) expect(section('驾驶疲劳检测').text()).toContain(failure)
+    if (failure) expect(section('驾驶疲劳检测').text()).not.toContain('该用户暂无疲劳驾驶信息')
+    else if (!expected.length) expect(section('驾驶疲劳检测').text()).toContain('该用户暂无疲劳驾驶信息')
     expect(doubles.ui.toastTexts).toEqual([])
   })
 

@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
@@ -93,9 +94,10 @@ describe('home tab: who is signed in and which box is bound', () => {
     server.on('GET', DEVICE, ok({ deviceId: 'T3-0001' }))
     server.on('GET', SUMMARY, ok(summary()))
     await show()
-    // a fresh sign-in: the showing sends nothing and leaves the blank tiles until the lookup chain
-    // knows the user and the box, rather than saying "no device" for a user who has one
-    expect(panel()).toEqual([[], [], [], ['km', '总里程数']])
+    // a fresh sign-in: the panel says it is loading until the lookup chain knows the user and
+    // the box, rather than saying "no device" for a user who has one
+    expect(screen!.wrapper.find('[data-test="summary"] [data-test="load-loading"]').exists()).toBe(true)
+    expect(panel()).not.toContain('暂无绑定该设备')
     await vi.waitFor(() => expect(panel()).toEqual([['平均油耗7.50%'], ['行驶时长35min'], ['总驾驶时长12.3'], ['10086.5', 'km', '总里程数']]))
     expect(paths()).toEqual([LOOKUP_NAME, DEVICE, SUMMARY])
     expect(server.calls(SUMMARY)[0].query).toEqual({ userId: '42' })
@@ -187,7 +189,7 @@ describe('home tab: summary refresh', () => {
     expect(panel()).toEqual([['平均油耗7.50%'], ['行驶时长35min'], ['总驾驶时长12.3'], ['10086.5', 'km', '总里程数']])
   })
 
-  it('lets the reply that arrives last set the tiles, whichever request went first', async () => {
+  it('lets the later showing set the tiles, dropping an older reply that arrives after it', async () => {
     store({ corvelName: 'BOX1', userid: '7' })
     let releaseFirst!: () => void
     const firstHeld = new Promise<void>((ok) => (releaseFirst = ok))
@@ -205,7 +207,10 @@ describe('home tab: summary refresh', () => {
     await s.reshow()
     await vi.waitFor(() => expect(panel()[0]).toEqual(['平均油耗second%']))
     releaseFirst()
-    await vi.waitFor(() => expect(panel()[0]).toEqual(['平均油耗first%']))
+    await vi.waitFor(() => expect(n).toBe(2))
+    await new Promise((ok) => setTimeout(ok, 50))
+    await flushPromises()
+    expect(panel()[0]).toEqual(['平均油耗second%'])
   })
 
   it('writes a member the reply lacks as "--" and survives a reply of the wrong shape', async () => {
@@ -213,13 +218,14 @@ describe('home tab: summary refresh', () => {
     server.on('GET', SUMMARY, ok({ oilCost: null, thisDriveMinute: { x: 1 } }))
     const s = await show()
     await vi.waitFor(() => expect(panel()).toEqual([['平均油耗--%'], ['行驶时长--min'], ['总驾驶时长--'], ['--', 'km', '总里程数']]))
+    // an unreadable reload keeps the tiles on screen and says it failed
     server.on('GET', SUMMARY, () => reply({ raw: '<html>busy</html>' }))
     await s.reshow()
-    await vi.waitFor(() => expect(server.calls(SUMMARY)).toHaveLength(2))
+    await vi.waitFor(() => expect(doubles.ui.toastTexts).toEqual(['加载失败，请稍后重试']))
+    expect(panel()).toEqual([['平均油耗--%'], ['行驶时长--min'], ['总驾驶时长--'], ['--', 'km', '总里程数']])
     server.on('GET', SUMMARY, ok('a text instead of a record'))
     await s.reshow()
     await vi.waitFor(() => expect(panel()).toEqual([['平均油耗0%'], ['行驶时长0min'], ['总驾驶时长0'], ['0', 'km', '总里程数']]))
-    expect(doubles.ui.toastTexts).toEqual([])
   })
 })
 

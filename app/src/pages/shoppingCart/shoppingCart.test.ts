@@ -28,7 +28,7 @@ async function openCart(data: unknown): Promise<MountedScreen> {
   server.on('GET', FIND, { code: '20000', data })
   const s = await mountScreen(shoppingCart)
   await vi.waitFor(() => expect(server.calls(FIND)).toHaveLength(1))
-  await vi.waitFor(() => expect(s.wrapper.find('.cart__loading').exists()).toBe(false))
+  await vi.waitFor(() => expect(s.wrapper.find('[data-test="load-loading"]').exists()).toBe(false))
   return s
 }
 
@@ -57,12 +57,17 @@ describe('cart', () => {
     expect(s.wrapper.find('.cart__bar').exists()).toBe(!emptyText)
   })
 
-  it('keeps what it shows on another code', async () => {
-    server.on('GET', FIND, { code: '50000', data: null })
+  it('says a refused read in its own words, with no empty text and no zero total, and reads again on retry', async () => {
+    server.on('GET', FIND, { code: '50000', message: '购物车服务维护中', data: null })
     const s = await mountScreen(shoppingCart)
     await vi.waitFor(() => expect(server.calls(FIND)).toHaveLength(1))
-    await vi.waitFor(() => expect(s.wrapper.find('.cart__loading').exists()).toBe(false))
+    await vi.waitFor(() => expect(s.wrapper.find('[data-test="load-loading"]').exists()).toBe(false))
+    expect(s.wrapper.text()).toContain('购物车服务维护中')
     expect(s.wrapper.text()).not.toContain('购物车为空')
+    expect(s.wrapper.find('.cart__total').exists()).toBe(false)
+    server.on('GET', FIND, { code: '20000', data: [entry('A', 1, '10')] })
+    await s.wrapper.find('[data-test="load-retry"]').trigger('click')
+    await vi.waitFor(() => expect(rows(s)).toHaveLength(1))
     expect(total(s)).toBe('¥0')
   })
 

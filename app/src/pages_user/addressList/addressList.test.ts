@@ -22,7 +22,7 @@ beforeEach(() => {
 async function openList(answer: unknown): Promise<MountedScreen> {
   server.on('GET', FIND, answer)
   const s = await mountScreen(addressList)
-  await vi.waitFor(() => expect(s.wrapper.find('.addresses__loading').exists()).toBe(false))
+  await vi.waitFor(() => expect(s.wrapper.find('[data-test="load-loading"]').exists()).toBe(false))
   return s
 }
 
@@ -43,11 +43,20 @@ describe('address list', () => {
   })
 
   it.each([
-    ['another code', { code: '50000', data: [addressRecord()] }],
-    ['a non-list', { code: '20000', data: { id: 1 } }],
-  ])('stays empty on %s', async (_name, answer) => {
+    ['another code', { code: '50000', message: '地址服务维护中', data: [addressRecord()] }, '地址服务维护中'],
+    ['a non-list', { code: '20000', data: { id: 1 } }, '加载失败，请稍后重试'],
+  ])('says the list failed on %s, never that it is empty, and reads again on retry', async (_name, answer, said) => {
     const s = await openList(answer)
     expect(s.wrapper.findAll('.addresses__card')).toHaveLength(0)
+    expect(s.wrapper.text()).toContain(said)
+    expect(s.wrapper.text()).not.toContain('暂无收货地址')
+    server.on('GET', FIND, { code: '20000', data: [addressRecord()] })
+    await s.wrapper.find('[data-test="load-retry"]').trigger('click')
+    await vi.waitFor(() => expect(s.wrapper.findAll('.addresses__card')).toHaveLength(1))
+  })
+
+  it('says so when the book is really empty', async () => {
+    const s = await openList({ code: '20000', data: [] })
     expect(s.wrapper.text()).toContain('暂无收货地址')
   })
 

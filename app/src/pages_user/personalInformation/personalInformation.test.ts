@@ -67,10 +67,34 @@ describe('profile: loading', () => {
     expect(s.wrapper.find('[data-row="servicePhone"]').text()).toContain(settings().servicePhone)
   })
 
-  it('shows empty rows and makes no call when nobody is stored', async () => {
+  it('offers no form to save, and makes no call, when nobody is stored', async () => {
     const s = await open({})
     expect(server.requests).toHaveLength(0)
-    expect(rows(s)).toEqual({ nickname: '', mobile: '', email: '', picture: '' })
+    expect(s.wrapper.find('input[name="email"]').exists()).toBe(false)
+    expect(s.wrapper.text()).toContain('加载失败，请稍后重试')
+  })
+
+  it.each([
+    ['refused', { code: '50000', message: '用户服务维护中' }, '用户服务维护中'],
+    ['not a record', { code: '20000', data: null }, '加载失败，请稍后重试'],
+    ['HTTP 500', reply({ status: 500 }), '加载失败，请稍后重试'],
+  ])('when the lookup is %s, saves nothing until the record was read', async (_case, answer, said) => {
+    server.on('GET', BY_NAME, answer)
+    server.on('PUT', SAVE, { code: '20000', data: null })
+    const s = await open()
+    expect(s.wrapper.text()).toContain(said)
+    expect(s.wrapper.find('input[name="email"]').exists()).toBe(false)
+    await tap(s.wrapper.find('.title-bar__right'))
+    expect(server.calls(SAVE)).toHaveLength(0)
+    // read again on the spot, the form is there with what is stored, and saves it whole
+    server.on('GET', BY_NAME, { code: '20000', data: user() })
+    await tap(s.wrapper.find('[data-test="load-retry"]'))
+    await afterCalls(() => server.calls(BY_NAME), 2)
+    await expect.poll(() => s.wrapper.find('input[name="email"]').exists()).toBe(true)
+    expect(rows(s).email).toBe('m@example.test')
+    await tap(button(s.wrapper, '保 存'))
+    await afterCalls(() => server.calls(SAVE), 1)
+    expect(server.calls(SAVE)[0].body).toMatchObject({ email: 'm@example.test', id: 7 })
   })
 })
 

@@ -27,9 +27,17 @@ export default async function setup(project: { provide(key: 'sweepStack', value:
     let cases = 0
     let failures = 0
     let replies = 0
+    const reads = { screens: 0, calls: 0, cases: 0, failures: 0 }
     try {
       for (const f of readdirSync(results)) {
-        const r = JSON.parse(readFileSync(join(results, f), 'utf8')) as { screens: number; cases: number; replies: number; failures: string[] }
+        const r = JSON.parse(readFileSync(join(results, f), 'utf8')) as { screens: number; calls?: number; cases: number; replies: number; failures: string[] }
+        if (f.startsWith('reads-')) {
+          reads.screens += r.screens
+          reads.calls += r.calls ?? 0
+          reads.cases += r.cases
+          reads.failures += r.failures.length
+          continue
+        }
         replies += r.replies
         screens += r.screens
         cases += r.cases
@@ -38,6 +46,7 @@ export default async function setup(project: { provide(key: 'sweepStack', value:
     } catch {
       // no group wrote its results: nothing was swept
     }
+    if (reads.screens) console.log(`\nread failures: ${reads.screens} screens, ${reads.calls} screen x call pairs, ${reads.cases} screen x call x failure cases, ${reads.failures} failures`)
     console.log(`\nrobustness sweep: ${screens} screens covered, ${cases} cases tried (${replies} replies broken), ${failures} failures`)
   }
 }
