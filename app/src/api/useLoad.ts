@@ -32,8 +32,12 @@ export interface Load<T> {
   readonly failText: string
   /** a read is under way (also a reload over data on screen) */
   readonly busy: boolean
-  /** reads again; true when it succeeded. A reload failing over data keeps it and toasts. */
-  reload(): Promise<boolean>
+  /**
+   * Reads again; true when it succeeded. A reload failing over data keeps it and toasts.
+   * `fresh`: what is on screen no longer answers the question (another tab, another search),
+   * so it goes, and the read starts from the loading state.
+   */
+  reload(fresh?: boolean): Promise<boolean>
 }
 
 function defaultEmpty(d: unknown): boolean {
@@ -56,10 +60,14 @@ export function useLoad<T>(read: () => Promise<T>, o: LoadOptions<T> = {}): Load
   const state = computed<LoadState>(() => (phase.value === 'done' ? (isEmpty(data.value as T) ? 'empty' : 'loaded') : phase.value))
   const failText = computed(() => (failure.value ? failureText(failure.value) : ''))
 
-  async function reload(): Promise<boolean> {
+  async function reload(fresh = false): Promise<boolean> {
     const mine = ++seq
     busy.value = true
-    if (phase.value !== 'done') phase.value = 'loading'
+    if (fresh) {
+      data.value = undefined
+      failure.value = null
+    }
+    if (fresh || phase.value !== 'done') phase.value = 'loading'
     try {
       const value = await read()
       if (mine !== seq) return false

@@ -20,7 +20,7 @@ beforeEach(() => {
 
 async function openMall() {
   const s = await mountScreen(shoppingMall)
-  await vi.waitFor(() => expect(s.wrapper.find('.mall__loading').exists()).toBe(false))
+  await vi.waitFor(() => expect(s.wrapper.find('[data-test="load-loading"]').exists()).toBe(false))
   return s
 }
 
@@ -41,6 +41,7 @@ describe('mall', () => {
   it.each([
     ['an empty list', { code: '20000', data: [] }, '暂无商品'],
     ['another code', { code: '50000', data: [product()] }, '加载失败，请稍后重试'],
+    ['another code with words', { code: '50000', message: '商城维护中' }, '商城维护中'],
     ['a list of the wrong shape', { code: '20000', data: 'none' }, '加载失败，请稍后重试'],
     ['a record instead of a list', { code: '20000', data: product() }, '加载失败，请稍后重试'],
     ['a list of numbers', { code: '20000', data: [1, 2, 3] }, '加载失败，请稍后重试'],
@@ -52,14 +53,19 @@ describe('mall', () => {
     const s = await openMall()
     expect(s.wrapper.text()).toContain('产品中心')
     expect(s.wrapper.findAll('.mall__tile')).toHaveLength(0)
-    expect(s.wrapper.find('[data-test="state"]').text()).toBe(word)
+    expect(s.wrapper.find('.load-state__text').text()).toBe(word)
+    if (word === '暂无商品') return
+    // a retry on the spot, once the list is there again, draws it
+    server.on('GET', LIST, { code: '20000', data: [product()] })
+    await s.wrapper.find('[data-test="load-retry"]').trigger('click')
+    await vi.waitFor(() => expect(s.wrapper.findAll('.mall__tile')).toHaveLength(1))
   })
 
   it('leaves out the records that name no product and draws the others', async () => {
     server.on('GET', LIST, { code: '20000', data: [{ id: 1 }, product(), 7] })
     const s = await openMall()
     expect(s.wrapper.findAll('.mall__name').map((n) => n.text())).toEqual(['T3 盒子'])
-    expect(s.wrapper.find('[data-test="state"]').exists()).toBe(false)
+    expect(s.wrapper.find('.load-state__text').exists()).toBe(false)
   })
 
   it('loads once: coming back does not ask again', async () => {

@@ -2,7 +2,6 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vites
 import { flushPromises } from '@vue/test-utils'
 import { startScriptServer, type ScriptServer, type Recorded } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
-import { doubles } from '@/platform/doubles'
 import { setUserid } from '@/api/session'
 import { topRoute, topQuery } from '@/shell/navigator'
 import allOrder from './allOrder.vue'
@@ -156,7 +155,7 @@ describe('order list', () => {
     await tab(s, '流量卡已付款')
     await vi.waitFor(() => expect(heads(s)).toEqual(['订单:C200已付款']))
     await tab(s, '待收货')
-    await vi.waitFor(() => expect(s.wrapper.find('.orders__none').text()).toBe('暂无订单'))
+    await vi.waitFor(() => expect(s.wrapper.find('.load-state__text').text()).toBe('暂无订单'))
     expect(cards(s)).toHaveLength(0)
   })
 
@@ -168,21 +167,35 @@ describe('order list', () => {
     await tab(s, '流量卡已付款')
     await vi.waitFor(() => expect(server.calls(CARD)).toHaveLength(1))
     await tab(s, '待收货')
-    await vi.waitFor(() => expect(s.wrapper.find('.orders__none').text()).toBe('暂无订单'))
+    await vi.waitFor(() => expect(s.wrapper.find('.load-state__text').text()).toBe('暂无订单'))
     release()
-    await vi.waitFor(() => expect(doubles.log.text()).toContain('dropped a late reply for the tab 流量卡已付款'))
+    await new Promise((ok) => setTimeout(ok, 50))
     await flushPromises()
-    expect(s.wrapper.find('.orders__none').text()).toBe('暂无订单')
+    expect(s.wrapper.find('.load-state__text').text()).toBe('暂无订单')
     expect(cards(s)).toHaveLength(0)
   })
 
-  it('leaves the list as it was on a refused reply', async () => {
+  it('says a refused tab in its words, never "暂无订单" nor the last tab\'s orders, and reads it again on retry', async () => {
     const s = await openList()
     server.on('POST', MALL, { code: '50000', data: '查询失败' })
     await tab(s, '待支付')
     await vi.waitFor(() => expect(server.calls(MALL)).toHaveLength(2))
-    await vi.waitFor(() => expect(s.wrapper.text()).not.toContain('加载中'))
-    expect(heads(s)).toEqual(['订单:G100待付款', '订单:G101待发货'])
+    await vi.waitFor(() => expect(s.wrapper.find('.load-state__text').text()).toBe('查询失败'))
+    expect(heads(s)).toEqual([])
+    expect(s.wrapper.text()).not.toContain('暂无订单')
+    server.on('POST', MALL, { code: '20000', data: [mallOrder({ orderSn: 'G100', status: 101 })] })
+    await s.wrapper.find('[data-test="load-retry"]').trigger('click')
+    await vi.waitFor(() => expect(heads(s)).toEqual(['订单:G100待付款']))
+    expect(server.calls(MALL).at(-1)!.query.status).toBe('101')
+  })
+
+  it('reads the list again when it comes back to the front, as after a payment', async () => {
+    const s = await openList()
+    await vi.waitFor(() => expect(heads(s)).toEqual(['订单:G100待付款', '订单:G101待发货']))
+    server.on('POST', MALL, { code: '20000', data: [mallOrder({ orderSn: 'G100', status: 201 })] })
+    await s.reshow()
+    await vi.waitFor(() => expect(heads(s)).toEqual(['订单:G100已完成']))
+    expect(s.wrapper.text()).not.toContain('去支付')
   })
 
   it('draws a long history a screenful first and then every order, in order', async () => {

@@ -68,11 +68,15 @@ describe('pay-an-order screen', () => {
     expect(s.wrapper.text().includes('立即支付')).toBe(button)
   })
 
-  it('keeps the status from the route and empty fields when the backend refuses', async () => {
-    const s = await openOrder({ code: '50000', data: 'no such order' }, { id: 'u7', orderSn: 'G1', state: 301 })
-    await vi.waitFor(() => expect(s.wrapper.find('.pay__status-text').text()).toBe('待发货'))
-    expect(line(s, '订单编号:')).toBe('订单编号:')
+  it('says a refused read in its words, with no empty rows, no total and no pay button, and reads again on retry', async () => {
+    const s = await openOrder({ code: '50000', data: 'no such order' }, { id: 'u7', orderSn: 'G1', state: 101 })
+    await vi.waitFor(() => expect(s.wrapper.find('.load-state__text').text()).toBe('no such order'))
+    expect(s.wrapper.text()).not.toContain('订单编号')
+    expect(s.wrapper.text()).not.toContain('¥')
     expect(s.wrapper.text()).not.toContain('立即支付')
+    server.on('GET', DETAIL, details(101))
+    await s.wrapper.find('[data-test="load-retry"]').trigger('click')
+    await vi.waitFor(() => expect(s.wrapper.text()).toContain('立即支付'))
   })
 
   it('pays the order through the mall path and passes the order total and address on success', async () => {

@@ -263,9 +263,9 @@ export function readFailureTable(group: string, rows: Row[]): void {
 }
 
 /** The `data` of a healthy gateway read, for route arguments made from the stand-ins' records. */
-export function gatewayData(stack: Stack, path: string): Promise<unknown> {
+export function gatewayData(stack: Stack, path: string, method = 'GET'): Promise<unknown> {
   return new Promise((ok, no) => {
-    const req = httpRequest(`${stack.url}/ccvv-admin-gateway${path}`, { headers: { token: stack.session.token } }, (res) => {
+    const req = httpRequest(`${stack.url}/ccvv-admin-gateway${path}`, { method, headers: { token: stack.session.token } }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => {
