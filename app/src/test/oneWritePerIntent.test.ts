@@ -16,6 +16,7 @@ import { setUserid } from '@/api/session'
 import RegionPicker from '@/components/selectAddress/RegionPicker.vue'
 import { addressRecord, product } from '@/pages_commodity/fixtures'
 import LoginForm from '@/components/loginForm/loginForm.vue'
+import RegisterForm from '@/components/registerForm/registerForm.vue'
 import Profile from '@/pages_user/personalInformation/personalInformation.vue'
 import AddressNew from '@/pages_user/addressNew/addressNew.vue'
 import AddressRedact from '@/pages_user/addressRedact/addressRedact.vue'
@@ -104,6 +105,31 @@ const controls: Control[] = [
       await input(w, 'password').setValue('pw-1234')
     },
     control: (w) => w.find('.login-form__submit'),
+  },
+  {
+    name: 'SMS sign-in "登  录"',
+    screen: LoginForm,
+    props: { mode: 'sms' },
+    method: 'POST',
+    path: '/ccvv-auth/auth/smsLogin',
+    ok: { code: '20000', data: { accessToken: 'tok-9' } },
+    async ready(w) {
+      await input(w, 'phone').setValue('13812345678')
+      await input(w, 'smsCode').setValue('4321')
+    },
+    control: (w) => w.find('.login-form__submit'),
+  },
+  {
+    name: 'registration "注  册"',
+    screen: RegisterForm,
+    props: {},
+    method: 'POST',
+    path: '/ccvv-auth/auth/register',
+    async ready(w) {
+      for (const [name, v] of Object.entries({ nickname: '小明', username: 'ming', password: '123456', mobile: '13812345678', smsCode: '2468' })) await input(w, name).setValue(v)
+      await w.find('.van-checkbox').trigger('click')
+    },
+    control: (w) => w.find('.register-form__submit'),
   },
   {
     name: 'profile "保 存"',
