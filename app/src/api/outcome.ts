@@ -103,3 +103,14 @@ export function okList(body: unknown, o: OkOptions = {}): Array<Record<string, u
   if (!Array.isArray(data)) throw new Unreadable('data is not a list')
   return recordList(data)
 }
+
+/**
+ * A reply that is the record itself, without the envelope (some card endpoints): a refusal
+ * still comes as a failure envelope, with a code that is not "20000".
+ */
+export function okBare(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Unreadable()
+  const rec = body as Record<string, unknown>
+  if ('code' in rec && !isOk(rec)) return confirmed(rec)
+  return rec
+}

@@ -61,22 +61,29 @@ describe('brand picker', () => {
     expect(s.wrapper.findAll('.van-index-bar__index').map((a) => a.text())).toEqual(['A', 'B', 'D'])
   })
 
-  it('shows the failure message when the catalogue is refused', async () => {
-    server.on('GET', PROFILE, { code: '50000', message: '品牌查询失败', data: null })
+  it.each([
+    ['refused', { code: '50000', message: '品牌查询失败', data: null }, '品牌查询失败'],
+    ['a text instead of a list', { code: '20000', data: 'brands' }, '加载失败，请稍后重试'],
+  ])('says where the brands would be that the catalogue was %s, never "暂无品牌", and reads it on retry', async (_name, answer, said) => {
+    server.on('GET', PROFILE, answer)
     const s = await open()
-    expect(doubles.ui.toastTexts).toEqual(['品牌查询失败'])
+    expect(s.wrapper.find('.load-state__text').text()).toBe(said)
+    expect(s.wrapper.text()).not.toContain('暂无品牌')
     expect(s.wrapper.findAll('.brand__item')).toEqual([])
+    server.on('GET', PROFILE, { code: '20000', data: [{ letters: 'A', brandName: '奥迪', brandId: 1 }] })
+    await s.wrapper.find('[data-test="load-retry"]').trigger('click')
+    await settle()
+    expect(s.wrapper.findAll('.brand__item').map((c) => c.text())).toEqual(['奥迪'])
   })
 
   it.each([
     ['records without names', [{ brandId: 1 }, { letters: 'A', brandName: { zh: '奥迪' } }, { letters: 'B', brandName: '  ' }]],
-    ['a text instead of a list', 'brands'],
     ['a list of numbers', [1, 2]],
   ])('shows its empty text, not blank rows, for %s', async (_name, data) => {
     server.on('GET', PROFILE, { code: '20000', data })
     const s = await open()
     expect(s.wrapper.findAll('.brand__item')).toHaveLength(0)
-    expect(s.wrapper.find('.brand__state').text()).toBe('暂无品牌')
+    expect(s.wrapper.find('.load-state__text').text()).toBe('暂无品牌')
   })
 
   it('leaves models without names out of the panel, and says 车型暂无 when none is left', async () => {
@@ -118,13 +125,25 @@ describe('brand picker', () => {
     expect(server.calls(MODELS).at(-1)!.query).toEqual({ page: '2', pagesize: '50', brandId: '11' })
   })
 
-  it('says 车型暂无 and keeps the list when a page is refused', async () => {
+  it('says the refusal and keeps the list when a later page is refused', async () => {
     const s = await open()
     await tapBrand(s, '奔驰')
     server.on('GET', MODELS, { code: '50000', data: '无数据' })
     await scrollPanel(s, 'end')
-    expect(doubles.ui.toastTexts).toEqual(['车型暂无'])
+    expect(doubles.ui.toastTexts).toEqual(['无数据'])
     expect(panelNames(s)).toHaveLength(30)
+  })
+
+  it('says a failed first page in the panel, never "车型暂无", and reads it on retry', async () => {
+    const s = await open()
+    server.on('GET', MODELS, { code: '50000', message: '车型服务维护中' })
+    await tapBrand(s, '奔驰')
+    expect(s.wrapper.find('.panel__state').text()).toContain('车型服务维护中')
+    expect(s.wrapper.find('.panel__state').text()).not.toContain('车型暂无')
+    server.on('GET', MODELS, (r: Recorded) => ({ code: '20000', data: modelsOf(r.query.brandId, 3) }))
+    await s.wrapper.find('.panel [data-test="load-retry"]').trigger('click')
+    await settle()
+    expect(panelNames(s)).toHaveLength(3)
   })
 
   it('drops a late reply for a brand the user has left', async () => {

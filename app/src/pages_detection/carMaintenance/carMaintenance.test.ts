@@ -53,13 +53,22 @@ describe('maintenance list', () => {
   })
 
   it.each([
-    ['a refused lookup', { code: '50000', data: '查询失败' }],
-    ['a list of the wrong shape', { code: '20000', data: { lastCareTime: 'x' } }],
-  ])('stays empty and silent after %s', async (_name, reply) => {
+    ['a refused lookup', { code: '50000', data: '查询失败' }, '查询失败'],
+    ['a list of the wrong shape', { code: '20000', data: { lastCareTime: 'x' } }, '加载失败，请稍后重试'],
+  ])('says the records failed after %s, never that there are none, and reads them on retry', async (_name, reply, said) => {
     const s = await list(reply)
     expect(lines(s)).toEqual([])
-    expect(s.wrapper.find('.care__state').text()).toBe('暂无保养记录')
-    expect(doubles.ui.toastTexts).toEqual([])
+    expect(s.wrapper.find('.load-state__text').text()).toBe(said)
+    expect(s.wrapper.text()).not.toContain('暂无保养记录')
+    server.on('GET', FIND, { code: '20000', data: [{ lastCareTime: '2026-01-02', lastCareCourse: 1200 }] })
+    await s.wrapper.find('[data-test="load-retry"]').trigger('click')
+    await settle()
+    expect(lines(s)).toHaveLength(1)
+  })
+
+  it('says "暂无保养记录" for a real empty list', async () => {
+    const s = await list({ code: '20000', data: [] })
+    expect(s.wrapper.find('.load-state__text').text()).toBe('暂无保养记录')
   })
 
   it('opens the add screen from 添加', async () => {

@@ -53,7 +53,8 @@ async function openScreen(): Promise<MountedScreen> {
   const s = await mountScreen(rechargeableCard)
   await vi.waitFor(() => {
     expect(server.calls(CARDLIST)).toHaveLength(1)
-    expect(s.wrapper.text()).not.toContain('加载中')
+    // the plans are in (the card lookup may still be on its way)
+    expect(s.wrapper.find('.top-up__card [data-test="load-loading"]').exists()).toBe(false)
   })
   return s
 }
@@ -66,6 +67,7 @@ const sentPlans = () => navState.stack.flatMap((p) => (p.kind === 'page' && p.ro
 describe('top-up screen', () => {
   it('shows the fixed usage header and the five rules as they stand', async () => {
     const s = await openScreen()
+    await vi.waitFor(() => expect(s.wrapper.text()).toContain('本月国内通用流量共0G'))
     const t = s.wrapper.text()
     for (const fixed of ['流量充值', '本月国内通用流量共0G', '剩余', 'GB', '已使用', '流量到期时间:2020-10-30', '温馨提示', '包月服务', '（套餐流量包, 免费期过后, 次月生效）']) {
       expect(t).toContain(fixed)
@@ -87,7 +89,6 @@ describe('top-up screen', () => {
       used: '33%',
     },
     { name: 'only the remaining data', card: { iccid: '898600001', remainFlow: '1536' }, header: ['本月国内通用流量共0G', '剩余 1.5 GB', '流量到期时间:2020-10-30'], used: '0%' },
-    { name: 'no figures (a refusal)', card: { code: '50000', message: '卡号不存在', data: '卡号不存在' }, header: ['本月国内通用流量共0G', '剩余 0 GB', '流量到期时间:2020-10-30'], used: '0%' },
   ])('shows the card record\'s own usage in the header when it has $name', async ({ card, header, used }) => {
     server.on('GET', FINDCARD, card)
     const s = await openScreen()
@@ -148,7 +149,6 @@ describe('top-up screen', () => {
 
   it.each([
     { name: 'no box bound', device: { code: '20000', data: null } },
-    { name: 'a refused lookup', device: { code: '50000', data: '设备不存在' } },
   ])('leaves the card fields empty and asks no usage on $name', async ({ device }) => {
     cardChain = false
     server.on('GET', DEVICE, device)
@@ -157,7 +157,21 @@ describe('top-up screen', () => {
     await tiles(s)[0].trigger('click')
     expect(server.calls(FINDCARD)).toHaveLength(0)
     expect(JSON.parse(topQuery().data)).toMatchObject({ msisdn: '', deviceId: '', cardInfo: {} })
-    expect(s.wrapper.text()).not.toContain('设备不存在')
+  })
+
+  it.each([
+    { name: 'the device lookup', path: DEVICE, answer: { code: '50000', data: '设备不存在' }, words: '设备不存在' },
+    { name: 'the card lookup', path: FINDCARD, answer: { code: '50000', message: '卡号不存在', data: '卡号不存在' }, words: '卡号不存在' },
+  ])('says a refused $name in the header, with no zero figures', async ({ path, answer, words }) => {
+    if (path === DEVICE) cardChain = false
+    server.on('GET', path, answer)
+    const s = await openScreen()
+    await answered(path)
+    await vi.waitFor(() => expect(s.wrapper.find('.top-up__usage').text()).toContain(words))
+    expect(s.wrapper.text()).not.toContain('0G')
+    expect(s.wrapper.text()).not.toContain('2020-10-30')
+    // the plans are still there to be chosen
+    expect(tiles(s).length).toBeGreaterThan(0)
   })
 
   it.each([

@@ -174,7 +174,7 @@ describe('period screen', () => {
 
     it.each([
       { name: 'no box is bound', device: { code: '20000', data: null }, card: {}, toast: '没有绑定卡号' },
-      { name: 'the card is not found', device: { code: '20000', data: { deviceId: 'T3-0009', msisdn: '1440000000009' } }, card: { code: '50000', message: '卡号不存在' }, toast: '未查询到流量卡信息，请稍后重试' },
+      { name: 'the card is not found', device: { code: '20000', data: { deviceId: 'T3-0009', msisdn: '1440000000009' } }, card: { code: '50000', message: '卡号不存在' }, toast: '卡号不存在' },
     ])('sends no order without a card id when $name', async ({ device, card, toast }) => {
       server.on('GET', DEVICE, device)
       server.on('GET', FINDCARD, card)

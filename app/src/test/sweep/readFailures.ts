@@ -263,9 +263,11 @@ export function readFailureTable(group: string, rows: Row[]): void {
 }
 
 /** The `data` of a healthy gateway read, for route arguments made from the stand-ins' records. */
-export function gatewayData(stack: Stack, path: string, method = 'GET'): Promise<unknown> {
+export function gatewayData(stack: Stack, path: string, method = 'GET', body?: unknown): Promise<unknown> {
   return new Promise((ok, no) => {
-    const req = httpRequest(`${stack.url}/ccvv-admin-gateway${path}`, { method, headers: { token: stack.session.token } }, (res) => {
+    const headers: Record<string, string> = { token: stack.session.token }
+    if (body !== undefined) headers['content-type'] = 'application/json'
+    const req = httpRequest(`${stack.url}/ccvv-admin-gateway${path}`, { method, headers }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => {
@@ -277,6 +279,6 @@ export function gatewayData(stack: Stack, path: string, method = 'GET'): Promise
       })
     })
     req.on('error', no)
-    req.end()
+    req.end(body === undefined ? undefined : JSON.stringify(body))
   })
 }
