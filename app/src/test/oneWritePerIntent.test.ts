@@ -1,12 +1,12 @@
 // One intent, one write: every control that writes is tapped two and three times, 0, 50 and
-// 300 ms apart, while the gateway takes longer to answer than the whole burst of taps, and the
-// writes that reach the (real, loopback) gateway are counted. A payment counts the windows it
+// 300 ms apart, while the gateway holds its answer until the whole burst of taps is over, and
+// the writes that reach the (real, loopback) gateway are counted. A payment counts the windows it
 // opens too: those stay open for the whole burst, as a user paying would keep them.
 // A new writing control adds a row.
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
+import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen } from '@/test/mountScreen'
 import { settle } from '@/components/loginForm/testKit'
 import { doubles } from '@/platform/doubles'
@@ -30,9 +30,6 @@ import GoPayment from '@/pages_order/goPayment/goPayment.vue'
 import CardDetails from '@/pages_order/cardDetails/cardDetails.vue'
 import SelectCardDate from '@/pages_top_up/selectCardDate/selectCardDate.vue'
 
-// longer than the longest burst (three taps 300 ms apart), so every tap lands while the first
-// write is still out
-const SLOW_MS = 700
 const GAPS = [0, 50, 300]
 const TAPS = [2, 3]
 
@@ -265,7 +262,7 @@ const controls: Control[] = [
     pays: true,
     prepare() {
       server.on('GET', '/ccvv-oms/ccvvAddress/find', { code: '20000', data: [addressRecord({ id: 5 })] })
-      server.on('POST', '/ccvv-oms/ccvvOrder/submit', () => reply({ body: { code: '20000', data: { orderSn: 'G1' } }, delayMs: SLOW_MS }))
+      server.on('POST', '/ccvv-oms/ccvvOrder/submit', { code: '20000', data: { orderSn: 'G1' } })
     },
     async ready(w) {
       await vi.waitFor(() => expect(server.calls('/ccvv-oms/ccvvAddress/find')).toHaveLength(1))
@@ -329,7 +326,14 @@ describe('one intent, one write', () => {
   it.each(table)('%s tapped %i times %i ms apart makes one write (or opens one window)', async (_name, taps, gap, c) => {
     reLaunch('/pages/userCenter/userCenter')
     c.prepare?.()
-    if (!c.noWrite) server.on(c.method, c.path, () => reply({ body: c.ok ?? { code: '20000', data: null }, delayMs: SLOW_MS }))
+    // the reply waits for the end of the burst, however slowly the taps come on a busy machine
+    let answer!: () => void
+    const burstOver = new Promise<void>((ok) => (answer = ok))
+    if (!c.noWrite)
+      server.on(c.method, c.path, async () => {
+        await burstOver
+        return c.ok ?? { code: '20000', data: null }
+      })
     if (c.props) wrapper = mount(c.screen, { props: c.props, attachTo: document.body })
     else wrapper = (await mountScreen(c.screen, { query: c.query ?? {} })).wrapper
     await flushPromises()
@@ -345,10 +349,11 @@ describe('one intent, one write', () => {
     await sleep(80)
     await flushPromises()
     const writes = server.calls(c.path).filter((r) => r.method === c.method).length - before
+    answer()
     if (c.noWrite) expect(writes).toBe(0)
     else expect(writes).toBe(1)
     if (c.pays) {
-      await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1), { timeout: 3 * SLOW_MS })
+      await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
       // the window is still open: the control takes no tap until it is over
       await control.trigger('click')
       await flushPromises()
