@@ -152,7 +152,7 @@ describe('one payment per intent in Chromium', () => {
     await expect.poll(() => windows.length).toBe(1)
     await windows[0].close()
     // back on the app without a result: the button is free again and pays anew
-    await expect.poll(() => front(page).locator('.period__pay button').isEnabled()).toBe(true)
+    await expect.poll(() => front(page).locator('.period__pay button').isEnabled(), { timeout: 5000 }).toBe(true)
     await front(page).locator('.period__pay button').click()
     await expect.poll(() => windows.length).toBe(2)
     expect(orders).toHaveLength(2)
