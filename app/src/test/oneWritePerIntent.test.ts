@@ -345,10 +345,13 @@ describe('one intent, one write', () => {
       if (i && gap) await sleep(gap)
       await control.trigger('click')
     }
-    // every tap has had time to send; the first write's reply is still out
-    await sleep(80)
+    const sent = () => server.calls(c.path).filter((r) => r.method === c.method).length - before
+    // the first write is in (its reply held back); a second one from a later tap would be on
+    // its way by now too
+    if (!c.noWrite) await vi.waitFor(() => expect(sent()).toBeGreaterThan(0))
+    await sleep(150)
     await flushPromises()
-    const writes = server.calls(c.path).filter((r) => r.method === c.method).length - before
+    const writes = sent()
     answer()
     if (c.noWrite) expect(writes).toBe(0)
     else expect(writes).toBe(1)
