@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest'
 import { nextTick } from 'vue'
-import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { setUserid } from '@/api/session'
@@ -327,5 +327,21 @@ describe('saving', () => {
     await settle()
     expect(topRoute()).toBe('/pages/equipment/equipment')
     expect(server.calls(SET)).toHaveLength(1)
+  })
+})
+
+describe('archive read failures', () => {
+  it.each([
+    ['an HTTP error', reply({ status: 500 })],
+    ['an unreadable reply', reply({ raw: '<html>portal</html>' })],
+  ])('offers no form to save over %s, and draws the stored car once read again', async (_name, answer) => {
+    const s = await open({ item: model(), car: answer })
+    expect(s.wrapper.text()).toContain('加载失败，请稍后重试')
+    expect(s.wrapper.find('.archive__save').exists()).toBe(false)
+    server.on('GET', FIND, { code: '20000', data: storedCar() })
+    await s.wrapper.find('[data-test="load-retry"]').trigger('click')
+    await settle()
+    expect(s.wrapper.find('.archive__save').exists()).toBe(true)
+    expect(shown(s, 'brand')).toBe('丰田 卡罗拉 2022款 1.2T')
   })
 })

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { applySettings, settings } from '@/settings'
@@ -68,18 +68,33 @@ describe('find my car', () => {
     expect(server.calls(REGEO).map((r) => r.query)).toEqual([{ output: 'JSON', location: '113.940,22.540', key: settings().amapKey1 }])
   })
 
-  it('keeps the address line empty when the lookup fails', async () => {
+  it('says on the address line that the address lookup failed, with the car still on the map, and looks again on retry', async () => {
     server.on('GET', FIND, parked({ parkLocation: null }))
     server.on('GET', REGEO, { status: '0', info: 'INVALID_USER_KEY' })
     await open()
     await vi.waitFor(() => expect(server.calls(REGEO)).toHaveLength(1))
     await flushPromises()
-    expect(addressLine()).toBe('该用户车位置信息暂无')
+    expect(addressLine()).toBe('地址获取失败 重新加载')
+    expect(map().markers).toHaveLength(1)
+    expect(doubles.ui.toastTexts).toEqual([])
+    server.on('GET', REGEO, { status: '1', regeocode: { formatted_address: '广东省深圳市南山区粤海街道' } })
+    await screen!.wrapper.find('[data-test="load-retry"]').trigger('click')
+    await vi.waitFor(() => expect(addressLine()).toBe('广东省深圳市南山区粤海街道'))
+    expect(map().markers).toHaveLength(1)
+  })
+
+  it.each([
+    ['refuses in its own words', { code: '50000', data: '服务异常' }, '服务异常 重新加载'],
+    ['answers with something unreadable', reply({ raw: '<html>portal</html>' }), '加载失败，请稍后重试 重新加载'],
+  ])('when the service %s it says so on the address line, never "no parking place"', async (_name, body, line) => {
+    server.on('GET', FIND, body)
+    await open()
+    await vi.waitFor(() => expect(addressLine()).toBe(line))
     expect(doubles.ui.toastTexts).toEqual([])
   })
 
   it.each([
-    ['the service refuses', { code: '50000', data: '服务异常' }, '该用户暂无绑定设备，暂无停车信息'],
+    ['the service refuses without words', { code: '50000' }, '该用户暂无绑定设备，暂无停车信息'],
     ['there is no parking record', { code: '20000', data: { code: '20000', data: null } }, '用户暂无停车信息'],
     ['the box has no parking place', { code: '20000', data: { code: '50000', data: '设备未上报停车位置' } }, '设备未上报停车位置'],
     ['the record has no position', parked({ parkLongitude: null }), '用户暂无停车信息'],
@@ -103,7 +118,7 @@ describe('the address line while the parking place is asked for', () => {
   it.each([
     ['the stored address', parked(), null, '深圳市南山区科兴科学园'],
     ['the looked-up address', parked({ parkLocation: null }), { status: '1', regeocode: { formatted_address: '广东省深圳市南山区粤海街道' } }, '广东省深圳市南山区粤海街道'],
-    ['no address when the lookup fails', parked({ parkLocation: null }), { status: '0', info: 'INVALID_USER_KEY' }, '该用户车位置信息暂无'],
+    ['the failed address lookup', parked({ parkLocation: null }), { status: '0', info: 'INVALID_USER_KEY' }, '地址获取失败 重新加载'],
     ['no address when there is no parking record', { code: '20000', data: { code: '20000', data: null } }, null, '该用户车位置信息暂无'],
   ])('says it is asking until the reply, then shows %s', async (_name, body, regeo, line) => {
     const find = gate(body)

@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { Calendar } from 'vant'
-import { startScriptServer, type ScriptServer, type Recorded } from '@/test/scriptServer'
+import { startScriptServer, reply, type ScriptServer, type Recorded } from '@/test/scriptServer'
+import { setBackendTimeout } from '@/api/request'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { applySettings, settings } from '@/settings'
@@ -51,8 +52,12 @@ afterEach(() => {
 })
 
 const w = () => screen!.wrapper
+/** the list is read and every address looked up */
 async function settled(): Promise<void> {
-  await vi.waitFor(() => expect(w().find('[data-test="loading"]').exists()).toBe(false))
+  await vi.waitFor(() => {
+    expect(w().find('[data-test="load-loading"]').exists()).toBe(false)
+    expect(w().text()).not.toContain('…')
+  })
 }
 async function openList(): Promise<void> {
   screen = await mountScreen(SearchResult, { route: '/pages_detection/searchResult/searchResult' })
@@ -83,23 +88,48 @@ describe('trip list', () => {
     ])
   })
 
-  it('drops a trip whose end cannot be geocoded and keeps the trips after it', async () => {
+  it('keeps a trip whose end cannot be geocoded, saying so with its position', async () => {
     failing.add('115.92,28.68')
     await openList()
-    expect(rows().map((r) => r[0])).toEqual(['2025-06-01', '2025-06-03'])
+    expect(rows()).toEqual([
+      ['2025-06-01', '01:15', '地址115.81,28.68', '地址115.91,28.68'],
+      ['2025-06-02', '02:15', '地址115.82,28.68', '地址获取失败（115.92,28.68）'],
+      ['2025-06-03', '03:15', '地址115.83,28.68', '地址115.93,28.68'],
+    ])
   })
 
-  it('drops a trip whose start cannot be geocoded without asking for its end', async () => {
-    failing.add('115.81,28.68')
+  it('lists every trip, never "no trips", when every lookup fails (a spent AMap quota)', async () => {
+    server.on('GET', REGEO, { status: '0', info: 'DAILY_QUERY_OVER_LIMIT', infocode: '10044' })
     await openList()
-    expect(rows().map((r) => r[0])).toEqual(['2025-06-02', '2025-06-03'])
-    expect(server.calls(REGEO).map((r) => r.query.location)).not.toContain('115.91,28.68')
+    expect(rows().map((r) => [r[0], r[2]])).toEqual([
+      ['2025-06-01', '地址获取失败（115.81,28.68）'],
+      ['2025-06-02', '地址获取失败（115.82,28.68）'],
+      ['2025-06-03', '地址获取失败（115.83,28.68）'],
+    ])
+    expect(w().text()).not.toContain('用户暂无行车轨迹记录')
+  })
+
+  it.each([
+    ['a time-out', 'time-out'],
+    ['a refusal', 'refusal'],
+  ])('says a trip list lost to %s where the trips would be, never "no trips", and reads it on retry', async (_name, way) => {
+    if (way === 'time-out') {
+      setBackendTimeout(100)
+      server.on('POST', TRIPS, reply({ delayMs: 400, body: { code: '20000', data: { items: [] } } }))
+    } else server.on('POST', TRIPS, { code: '50000', data: '设备不存在' })
+    await openList()
+    expect(w().find('.load-state__text').text()).toBe(way === 'time-out' ? '加载失败，请稍后重试' : '设备不存在')
+    expect(w().text()).not.toContain('用户暂无行车轨迹记录')
+    server.on('POST', TRIPS, { code: '20000', data: { items: [trip(1)] } })
+    await w().find('[data-test="load-retry"]').trigger('click')
+    await settled()
+    expect(rows()).toHaveLength(1)
   })
 
   it('without a bound box shows the hint and asks nothing', async () => {
     doubles.storage.remove('corvelName')
     await openList()
-    expect(w().find('[data-test="empty"]').text()).toBe('暂无绑定设备')
+    expect(w().find('.load-state__text').text()).toBe('暂无绑定设备')
     expect(server.requests).toEqual([])
   })
 
@@ -107,15 +137,14 @@ describe('trip list', () => {
     await openList()
     server.on('POST', TRIPS, { code: '50000', data: '设备不存在' })
     await screen!.reshow()
-    await settled()
-    expect(doubles.ui.toastTexts).toEqual(['设备不存在'])
+    await vi.waitFor(() => expect(doubles.ui.toastTexts).toEqual(['设备不存在']))
     expect(rows()).toHaveLength(3)
   })
 
   it('shows the empty text for a span without trips', async () => {
     server.on('POST', TRIPS, { code: '20000', data: { items: [] } })
     await openList()
-    expect(w().find('[data-test="empty"]').text()).toBe('用户暂无行车轨迹记录')
+    expect(w().find('.load-state__text').text()).toBe('用户暂无行车轨迹记录')
   })
 
   it('lists each trip once when shown again while the earlier load is still geocoding', async () => {

@@ -31,7 +31,8 @@ describe('vehicle check-up', () => {
     ['a count of 0', ok({ carErrorNum: 0 }), ['车辆无故障'], []],
     ['a null count', ok({ carErrorNum: null }), ['车辆无故障'], []],
     ['a null summary', ok(null), ['车辆无故障'], []],
-    ['a refusal', { code: '50000', data: '设备未上线' }, [''], ['设备未上线']],
+    // a refusal is said where the result would be, with a retry, not only in a passing toast
+    ['a refusal', { code: '50000', data: '设备未上线' }, ['设备未上线'], []],
     // unusable replies say so, never "no faults"
     ['a text for a summary', ok('none'), ['加载失败，请稍后重试'], []],
     ['a list for a summary', ok([{ carErrorNum: 3 }]), ['加载失败，请稍后重试'], []],
@@ -48,6 +49,10 @@ describe('vehicle check-up', () => {
     await vi.waitFor(() => expect(lines()).toEqual(expected))
     expect(server.calls(SUMMARY)[0].query).toEqual({ userId: '42' })
     expect(doubles.ui.toastTexts).toEqual(toasts)
+    if (expected[0] !== '设备未上线' && expected[0] !== '加载失败，请稍后重试') return
+    server.on('GET', SUMMARY, ok({ carErrorNum: 0 }))
+    await screen.wrapper.find('[data-test="load-retry"]').trigger('click')
+    await vi.waitFor(() => expect(lines()).toEqual(['车辆无故障']))
   })
 
   it.each([

@@ -49,6 +49,11 @@ export interface Row {
   success: string[]
   /** words the healthy screen shows too (a total, a count) that a failed read must not show at all */
   absent?: string[]
+  /**
+   * calls whose service refuses to say "nothing stored yet" (the car archive): the refusal's
+   * words must show, and the screen stays usable instead of offering a retry
+   */
+  refusalMeansNone?: string[]
   /** calls left out of the table, with why (never a read the screen draws) */
   skip?: Record<string, string>
 }
@@ -83,12 +88,16 @@ async function failingProxy(stack: Stack) {
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body))
   }
 
+  // a chain of calls (a list, then each row's address) leaves short gaps with nothing in flight
+  let lastActivity = Date.now()
   const server: Server = createServer((req, res) => {
     inflight++
+    lastActivity = Date.now()
     let done = false
     const end = () => {
       if (!done) inflight--
       done = true
+      lastActivity = Date.now()
     }
     res.on('close', end)
     req.socket.on('close', end)
@@ -131,12 +140,12 @@ async function failingProxy(stack: Stack) {
       failing = call ? { call, way } : null
     },
     async idle() {
-      // settled when nothing is in flight for a few checks in a row (at most 5 s)
-      let quiet = 0
-      for (let i = 0; i < 250 && quiet < 4; i++) {
+      // settled when nothing has been in flight for 150 ms (at most 8 s)
+      const until = Date.now() + 8000
+      while (Date.now() < until) {
         await flushPromises()
         await new Promise((ok) => setTimeout(ok, 20))
-        quiet = inflight === 0 ? quiet + 1 : 0
+        if (inflight === 0 && Date.now() - lastActivity > 150) break
       }
     },
     close: () =>
@@ -243,14 +252,20 @@ export function readFailureTable(group: string, rows: Row[]): void {
             if (!told) problems.push(`${what}: no failure text (toasts: ${JSON.stringify(toasts)})`)
             if (way === 'refusal' && serviceOf(call.split(' ')[1]) === 'gateway' && !toasts.includes(REFUSAL.message) && !shown.includes(REFUSAL.message))
               problems.push(`${what}: the refusal's own words are not shown`)
+            problems.push(...run.errors.map((e) => `${what}: ${e}`))
+            if (way === 'refusal' && row.refusalMeansNone?.some((c) => call.endsWith(c))) continue
             // healed, a retry on the spot brings the data
             proxy.fail(null)
             doubles.ui.toasts.splice(0)
             if (!(await retryOnTheSpot(run.s))) await run.s.reshow()
             await proxy.idle()
             const after = words(run.s)
-            if (after !== healthyWords) problems.push(`${what}: after a retry shows "${after.slice(0, 160)}" instead of "${healthyWords.slice(0, 160)}"`)
-            problems.push(...run.errors.map((e) => `${what}: ${e}`))
+            if (after !== healthyWords) {
+              let at = 0
+              while (at < after.length && after[at] === healthyWords[at]) at++
+              const from = Math.max(0, at - 30)
+              problems.push(`${what}: after a retry shows "…${after.slice(from, at + 90)}" instead of "…${healthyWords.slice(from, at + 90)}"`)
+            }
           } finally {
             run.stop()
           }

@@ -26,7 +26,7 @@ readFailureTable('detection', [
     empty: ['暂无轨迹信息', '暂无轨迹点'],
     success: ['成功'],
   },
-  { route: `${D}/archiveManagement/archiveManagement`, load: () => import('@/pages_detection/archiveManagement/archiveManagement.vue'), empty: [], success: ['成功'] },
+  { route: `${D}/archiveManagement/archiveManagement`, load: () => import('@/pages_detection/archiveManagement/archiveManagement.vue'), empty: [], success: ['成功'], refusalMeansNone: ['/ccvv-mq/ccvvCar/findCar'] },
   { route: `${D}/addMaintain/addMaintain`, load: () => import('@/pages_detection/addMaintain/addMaintain.vue'), empty: [], success: ['成功'] },
   { route: `${D}/carMaintenance/carMaintenance`, load: () => import('@/pages_detection/carMaintenance/carMaintenance.vue'), empty: ['暂无保养记录'], success: ['成功'] },
   { route: `${D}/vehicleExperience/vehicleExperience`, load: () => import('@/pages_detection/vehicleExperience/vehicleExperience.vue'), empty: ['暂无绑定该设备'], success: ['成功'] },
