@@ -68,7 +68,6 @@ describe('device information: what it shows on opening', () => {
     ['the no-parking text for an empty outer record', ok(null), '用户暂无停车信息', []],
     ['the no-parking text for an empty inner record', ok({ code: '20000', data: null }), '用户暂无停车信息', []],
     ['the no-parking text for an inner failure', ok({ code: '50000', data: '查询失败' }), '用户暂无停车信息', []],
-    ['a toast for a refused request', refused('x'), '', ['暂无停车信息']],
   ]
   it.each(parking)('with a bound box: shows %s', async (_name, body, text, toasts) => {
     doubles.storage.set('corvelName', 'T3-0001')
@@ -81,6 +80,19 @@ describe('device information: what it shows on opening', () => {
     expect(server.calls(PARK)[0].query).toEqual({ userId: '42' })
     expect(binding()).toContain('已绑设备: CorvelCV-T3 设备型号 : T3-0001')
     expect(binding()).toContain('~ 当前车辆状态: 正常 ~')
+  })
+
+  it('with a bound box: says a refused position read in its place, never "no parking place", and reads it on retry', async () => {
+    doubles.storage.set('corvelName', 'T3-0001')
+    server.on('GET', PARK, refused('定位服务维护中'))
+    await show()
+    const block = () => w().find('.facility__position').text()
+    await vi.waitFor(() => expect(block()).toContain('定位服务维护中'))
+    expect(block()).not.toContain('暂无停车信息')
+    expect(doubles.ui.toastTexts).toEqual([])
+    server.on('GET', PARK, ok({ code: '20000', data: { parkLocation: '深圳市南山区科技园' } }))
+    await w().find('.facility__position [data-test="load-retry"]').trigger('click')
+    await vi.waitFor(() => expect(position()).toBe('深圳市南山区科技园'))
   })
 
   it('without a bound box: the unbound look, no parking request', async () => {

@@ -44,7 +44,7 @@ afterEach(() => {
 
 async function openList(): Promise<void> {
   screen = await mountScreen(FenceSearch, { route: '/pages_detection/fenceSearch/fenceSearch' })
-  await vi.waitFor(() => expect(screen!.wrapper.find('.fences__state .van-loading').exists()).toBe(false))
+  await vi.waitFor(() => expect(screen!.wrapper.find('[data-test="load-loading"]').exists()).toBe(false))
 }
 const w = () => screen!.wrapper
 const rows = () => w().findAll('[data-test="fence"]').map((r) => [r.find('.fences__date').text(), r.find('.fences__address').text()])
@@ -80,22 +80,33 @@ describe('fence search', () => {
     server.on('GET', LIST, { code: '20000', data: [] })
     await openList()
     expect(count()).toBe('0条记录 ›')
-    expect(w().find('[data-test="empty"]').text()).toBe('用户暂无电子围栏记录')
+    expect(w().find('.load-state__text').text()).toBe('用户暂无电子围栏记录')
   })
 
   it.each([
-    ['a null list', { code: '20000', data: null }],
-    ['a refusal', { code: '50000', data: '查询失败' }],
-    ['a list that is not a list', { code: '20000', data: { rows: [] } }],
-  ])('keeps the list as it was on %s', async (_name, body) => {
+    ['a null list', { code: '20000', data: null }, '加载失败，请稍后重试'],
+    ['a refusal', { code: '50000', data: '查询失败' }, '查询失败'],
+    ['a list that is not a list', { code: '20000', data: { rows: [] } }, '加载失败，请稍后重试'],
+  ])('keeps the list as it was on %s, and says the reload failed', async (_name, body, said) => {
     await openList()
     server.on('GET', LIST, body)
     await screen!.reshow()
     await vi.waitFor(() => expect(server.calls(LIST)).toHaveLength(2))
-    await flushPromises()
+    await vi.waitFor(() => expect(doubles.ui.toastTexts).toEqual([said]))
     expect(rows()).toHaveLength(2)
     expect(count()).toBe('2条记录 ›')
-    expect(doubles.ui.toastTexts).toEqual([])
+  })
+
+  it('says a failed first read where the fences would be, with no count and no empty text, and reads on retry', async () => {
+    server.on('GET', LIST, { code: '50000', message: '围栏服务维护中' })
+    await openList()
+    expect(w().find('.load-state__text').text()).toBe('围栏服务维护中')
+    expect(w().find('[data-test="count"]').exists()).toBe(false)
+    expect(w().text()).not.toContain('用户暂无电子围栏记录')
+    server.on('GET', LIST, { code: '20000', data: [fence(1)] })
+    await w().find('[data-test="load-retry"]').trigger('click')
+    await vi.waitFor(() => expect(rows()).toHaveLength(1))
+    expect(count()).toBe('1条记录 ›')
   })
 
   it('asks for a picked span, asks nothing once the picker is cleared, and forgets the pick on the next showing', async () => {
