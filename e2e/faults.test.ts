@@ -104,7 +104,6 @@ describe('the gateway going away mid-journey', () => {
     await listed
     const orders = front(page).locator('.orders__card')
     await until(() => orders.count()).toBeGreaterThan(0)
-    const orderTexts = await orders.allInnerTexts()
     const before = (await toastLog(page)).length
 
     // from here on the connection is refused: the backend client says so, not once per call
@@ -112,10 +111,13 @@ describe('the gateway going away mid-journey', () => {
     await page.route((url) => url.pathname.startsWith(GATEWAY + '/'), (route) => answer(route))
     const refused = (path: string) => page.waitForEvent('requestfailed', (r) => r.url().includes(path))
 
+    // another tab's orders are not this tab's: the tab says its read failed, never "暂无订单"
     let gone = refused('/ccvvOrder/findByStatus')
     await front(page).locator('.van-tab', { hasText: '待收货' }).click()
     await gone
-    expect(await orders.allInnerTexts()).toEqual(orderTexts)
+    await front(page).locator('[data-test="load-failed"]').waitFor()
+    expect(await orders.count()).toBe(0)
+    expect(await front(page).innerText()).not.toContain('暂无订单')
     gone = refused('/ccvvUser/findUser')
     await page.goBack()
     await gone
@@ -151,10 +153,11 @@ describe('the gateway going away mid-journey', () => {
     await until(async () => (await toastLog(page)).slice(answered)).toEqual(['请求资源不存在', BUSY_TEXT, BUSY_TEXT])
     expect(await name.innerText()).toBe(nickname)
 
-    // a screen opened while the gateway is down still draws itself
+    // a screen opened while the gateway is down still draws itself, and says its read failed
     await openRoute(page, '/pages_order/allOrder/allOrder')
     await page.waitForResponse((r) => r.url().includes('/ccvvOrder/findByStatus'))
-    await until(() => front(page).innerText()).toContain('暂无订单')
+    await until(() => front(page).innerText()).toContain('加载失败，请稍后重试')
+    expect(await front(page).innerText()).not.toContain('暂无订单')
     expect(await front(page).locator('.van-tab').count()).toBe(8)
 
     await noFaults(page, errors)

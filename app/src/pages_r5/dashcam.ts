@@ -1,6 +1,7 @@
 // The dashcam's HTTP service as the phone uses it: plain HTTP on the dashcam's own Wi-Fi.
 import { settings } from '@/settings'
 import { httpRequest } from '@/platform/http'
+import { Refused, Unreadable } from '@/api/outcome'
 
 /** Where the catalogue database lies on the dashcam. */
 export const MEDIA_DB_PATH = '/tmp/sqlite/sunxi.db'
@@ -22,14 +23,23 @@ export function escapePath(path: string): string {
   return encodeURIComponent(path).replace(/%2F/gi, '/')
 }
 
-/** The device information (reply body as sent); rejects when nothing came back within 1000 ms. */
+/**
+ * The device information (reply body as sent); rejects when nothing came back within 1000 ms,
+ * and on an answer that is no device information (an HTTP error, a page that is not JSON, a
+ * refusal in words): something on that Wi-Fi answered, but not a dashcam saying it is there.
+ */
 export async function getDeviceInfo(): Promise<unknown> {
   const res = await httpRequest({
     url: `${dashcamOrigin()}/api/getdeviceinfo/?custom=1&cmd=2001`,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     timeout: 1000,
   })
-  return res.data
+  if (res.status < 200 || res.status > 299) throw new Refused(String(res.status), '')
+  const body = res.data
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Unreadable('device information is no record')
+  const rec = body as Record<string, unknown>
+  if (!('wifi_ssid' in rec) && typeof rec.message === 'string' && rec.message) throw new Refused(String(rec.code ?? ''), rec.message)
+  return body
 }
 
 /** Asks the dashcam to delete one recording by its full path; resolves with the reply body. */

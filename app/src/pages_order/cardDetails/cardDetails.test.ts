@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
-import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
 import { flushPromises } from '@vue/test-utils'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
@@ -91,5 +91,23 @@ describe('card order details', () => {
     await s.reshow()
     expect(topRoute()).toBe('/pages_top_up/successful/successful')
     expect(JSON.parse(topQuery().data)).toEqual({ price: 30, orderSn: 'C200' })
+  })
+})
+
+describe('card order read failures', () => {
+  it.each([
+    ['refused', { code: '50000', message: '订单不存在' }, '订单不存在'],
+    ['unreadable', reply({ raw: '<html>portal</html>' }), '加载失败，请稍后重试'],
+  ])('says a %s read where the order would be, with no empty rows, no amount and no pay button, and reads it on retry', async (_name, answer, said) => {
+    server.on('GET', FIND, answer)
+    const s = await mountScreen(cardDetails, { route: ROUTE, query: { data: JSON.stringify({ orderSn: 'C200', state: 1 }) } })
+    await vi.waitFor(() => expect(s.wrapper.find('.load-state__text').text()).toBe(said))
+    expect(s.wrapper.text()).not.toContain('订单编号')
+    expect(s.wrapper.text()).not.toContain('¥')
+    expect(s.wrapper.text()).not.toContain('立即支付')
+    server.on('GET', FIND, record())
+    await s.wrapper.find('[data-test="load-retry"]').trigger('click')
+    await vi.waitFor(() => expect(s.wrapper.text()).toContain('订单编号:C200'))
+    s.wrapper.unmount()
   })
 })

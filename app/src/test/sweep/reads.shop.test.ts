@@ -6,7 +6,7 @@ const first = async (stack: Stack, path: string, method = 'GET') => {
 }
 const products = (stack: Stack) => first(stack, '/ccvv-oms/omsSku')
 const order = (stack: Stack) => first(stack, `/ccvv-oms/ccvvOrder/findByStatus?userId=${stack.session.userid}&status=`, 'POST')
-const cardOrder = (stack: Stack) => first(stack, `/ccvv-thirdPartyDocking/ccvvOnelinkOrder/findbyUserId?userId=${stack.session.userid}&status=`)
+const cardOrder = (stack: Stack) => first(stack, `/ccvv-thirdPartyDocking/ccvvOnelinkOrder/findbyUserId?userId=${stack.session.userid}&status=1`)
 
 readFailureTable('shop', [
   { route: '/pages_commodity/shoppingMall/shoppingMall', load: () => import('@/pages_commodity/shoppingMall/shoppingMall.vue'), empty: ['暂无商品'], success: ['成功'] },
