@@ -239,18 +239,18 @@ describe('the page hidden and shown again during a payment', () => {
         } else {
           await setVisibility(page, step)
         }
-        // until the result is in, the period screen stays as it was and can pay again
+        // until the result is in, the period screen stays as it was
         if (!paid) expect(await stackRoutes(page), `${road.name}: ${step}`).toEqual([...base, '/pages_top_up/selectCardDate/selectCardDate'])
       }
-      await until(() => hash(page), road.name).toBe('#/pages_order/paymentSuccess/paymentSuccess')
-      expect(await stackRoutes(page), road.name).toEqual([...base, '/pages_order/paymentSuccess/paymentSuccess'])
+      await until(() => hash(page), road.name).toBe('#/pages_top_up/successful/successful')
+      expect(await stackRoutes(page), road.name).toEqual([...base, '/pages_top_up/successful/successful'])
       expect(await front(page).innerText()).toContain(orderNo)
 
-      // shown again later: the result was used up, and the success screen is the one built first
+      // shown again later: the result was used up, and the top-up result is the one built first
       await front(page).evaluate((e) => e.setAttribute('data-first', ''))
       await setVisibility(page, 'hidden')
       await setVisibility(page, 'visible')
-      expect(await stackRoutes(page), road.name).toEqual([...base, '/pages_order/paymentSuccess/paymentSuccess'])
+      expect(await stackRoutes(page), road.name).toEqual([...base, '/pages_top_up/successful/successful'])
       expect(await front(page).getAttribute('data-first'), road.name).toBe('')
       await page.goBack()
       await until(() => hash(page)).toBe('#/pages_top_up/rechargeableCard/rechargeableCard')

@@ -44,7 +44,7 @@ async function orderFirstPlan(ctx: BrowserContext, page: Page): Promise<{ popup:
 }
 
 describe('data-card top-up in Chromium', () => {
-  it('pays a plan in the payment page, shows the result in place of the period screen and lists the paid order', async () => {
+  it('pays a plan in the payment page, shows the top-up result in place of the period screen and lists the paid order', async () => {
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
     const errors = watchErrors(page)
@@ -57,9 +57,11 @@ describe('data-card top-up in Chromium', () => {
 
     const { popup, orderNo, price } = await orderFirstPlan(ctx, page)
     await popup.locator('#pay').click()
-    await expect.poll(() => hash(page)).toBe('#/pages_order/paymentSuccess/paymentSuccess')
-    await expect.poll(() => shown(page.locator('.paid__amount'))).toBe(`实付金额:¥${price} 元`)
-    await expect.poll(() => shown(page.locator('.paid__rows p').first())).toBe(`订单号${orderNo}`)
+    // a data top-up ends on its own result, never on the parcel screen with empty delivery rows
+    await expect.poll(() => hash(page)).toBe('#/pages_top_up/successful/successful')
+    const result = page.locator('[data-route="/pages_top_up/successful/successful"]')
+    await expect.poll(() => result.locator('.top-up-result__order p').allTextContents()).toEqual([`实付金额:¥${price} 元`, `订单号${orderNo}`])
+    expect(await result.textContent()).not.toMatch(/包裹|收货人|收货地址/)
 
     // the result took the period screen's place
     await page.goBack()
@@ -70,6 +72,11 @@ describe('data-card top-up in Chromium', () => {
     const paid = page.locator('.orders__card', { hasText: `订单:${orderNo}` })
     await expect.poll(() => shown(paid.locator('.orders__state'))).toBe('已付款')
     await expect.poll(() => shown(paid)).toContain(`¥${price}`)
+    // a paid order is not offered for paying again
+    await paid.locator('.orders__body').click()
+    await expect.poll(() => hash(page)).toBe('#/pages_order/cardDetails/cardDetails')
+    await expect.poll(() => shown(page.locator('.card-order__state'))).toBe('已付款')
+    expect(await page.locator('.card-order__pay').count()).toBe(0)
 
     expect(await screenErrors(page)).toEqual([])
     expect(errors).toEqual([])
@@ -89,8 +96,11 @@ describe('data-card top-up in Chromium', () => {
 
     const { popup, price } = await orderFirstPlan(ctx, page)
     await popup.locator('#fail').click()
-    await expect.poll(() => hash(page)).toBe('#/pages_order/paymentFailure/paymentFailure')
-    await expect.poll(() => shown(page.locator('.unpaid__amount'))).toBe(`待支付金额:¥${price} 元`)
+    await expect.poll(() => hash(page)).toBe('#/pages_top_up/failure/failure')
+    const result = page.locator('[data-route="/pages_top_up/failure/failure"]')
+    await expect.poll(() => shown(result.locator('.top-up-result__order p'))).toBe(`待支付金额:¥${price} 元`)
+    // a failure wears the failure mark, not the check of success
+    expect(await result.locator('svg[role="img"]').getAttribute('aria-label')).toBe('✕')
     expect(await screenErrors(page)).toEqual([])
     expect(errors).toEqual([])
     await ctx.close()

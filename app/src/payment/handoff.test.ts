@@ -9,12 +9,15 @@ import { webLaunchArgument, LAUNCH_CHANNEL } from '@/platform/launchArgument'
 import { mountScreen } from '@/test/mountScreen'
 import {
   launchPayment,
+  payThrough,
   handlePaymentReturn,
   usePaymentReturn,
   cardPaymentPath,
   goodsPaymentPath,
   PAYMENT_SUCCESS_ROUTE,
   PAYMENT_FAILURE_ROUTE,
+  TOP_UP_SUCCESS_ROUTE,
+  TOP_UP_FAILURE_ROUTE,
   type PaymentResult,
 } from './handoff'
 
@@ -56,6 +59,26 @@ describe('launchPayment', () => {
   })
 })
 
+describe('payThrough', () => {
+  it('resolves only once the launched program handed the app back', async () => {
+    let done = false
+    const paying = payThrough(goodsPaymentPath('G7')).then((launched) => {
+      done = launched
+    })
+    await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
+    await flushPromises()
+    expect(done).toBe(false)
+    doubles.share.comeBack()
+    await paying
+    expect(done).toBe(true)
+  })
+
+  it('resolves false at once when nothing was launched', async () => {
+    doubles.share.providerIds = []
+    expect(await payThrough(goodsPaymentPath('G7'))).toBe(false)
+  })
+})
+
 describe('handlePaymentReturn', () => {
   it.each([
     { arg: '0', out: 'success', route: PAYMENT_SUCCESS_ROUTE, query: { data: '{"price":30,"orderSn":"C1001"}' } },
@@ -70,6 +93,18 @@ describe('handlePaymentReturn', () => {
     expect(topRoute()).toBe(route)
     expect(topQuery()).toEqual(query)
     // replace, not open: going back from the result skips the paying screen
+    expect(navState.stack).toHaveLength(1)
+  })
+
+  it.each([
+    { arg: '0', route: TOP_UP_SUCCESS_ROUTE },
+    { arg: '1', route: TOP_UP_FAILURE_ROUTE },
+  ])("ends a card payment's result $arg on the top-up screen with the amount and order number", ({ arg, route }) => {
+    open(PERIOD)
+    doubles.launchArgument.value = arg
+    handlePaymentReturn(() => result({ record: { price: '30.50', orderSn: 'C1001', address: { username: 'x' } }, price: '30.50' }), 'card')
+    expect(topRoute()).toBe(route)
+    expect(JSON.parse(topQuery().data)).toEqual({ price: '30.50', orderSn: 'C1001' })
     expect(navState.stack).toHaveLength(1)
   })
 

@@ -13,11 +13,20 @@ export interface MiniProgramLaunch {
   path: string
 }
 
+/** A mini program that was launched. */
+export interface MiniProgramRun {
+  /**
+   * Settles once the program is over for this app: it handed a result back, or it was closed
+   * (WeChat returned to the app). Until then its payment may still go through.
+   */
+  over: Promise<void>
+}
+
 /** One provider of the share service. */
 export interface ShareProvider {
   id: string
   /** Launches a WeChat mini program; rejects when the provider refuses. */
-  launchMiniProgram(launch: MiniProgramLaunch): Promise<void>
+  launchMiniProgram(launch: MiniProgramLaunch): Promise<MiniProgramRun>
 }
 
 export interface ShareService {
@@ -33,19 +42,30 @@ let away = false
 // launch argument lives in this page's memory), so updates wait for the result or the closing.
 let releaseReload: (() => void) | null = null
 let windowWatch: ReturnType<typeof setInterval> | undefined
+let endRun: (() => void) | null = null
 
 function paymentOver(): void {
   clearInterval(windowWatch)
   releaseReload?.()
   releaseReload = null
+  endRun?.()
+  endRun = null
 }
 
-function watchPaymentWindow(win: Window): void {
+function watchPaymentWindow(win: Window): MiniProgramRun {
   paymentOver()
   releaseReload = holdReload()
+  const over = new Promise<void>((ok) => (endRun = ok))
   windowWatch = setInterval(() => {
-    if (win.closed) paymentOver()
-  }, 1000)
+    if (!win.closed) return
+    paymentOver()
+    // the window closed without a result: the user is back on this page
+    if (away) {
+      away = false
+      visibilityChanged(true)
+    }
+  }, 500)
+  return { over }
 }
 
 function backToFront(): void {
@@ -77,9 +97,9 @@ const webWeixin: ShareProvider = {
     const win = window.open(`${settings().paymentPage}?path=${encodeURIComponent(path)}`, '_blank')
     if (!win) return Promise.reject(new Error('the payment window was blocked'))
     away = true
-    watchPaymentWindow(win)
+    const run = watchPaymentWindow(win)
     visibilityChanged(false)
-    return Promise.resolve()
+    return Promise.resolve(run)
   },
 }
 
@@ -89,7 +109,10 @@ export const webShare: ShareService = {
   },
 }
 
-/** Test double: providers by id; every launch is recorded. */
+/**
+ * Test double: providers by id; every launch is recorded and stays under way until the test
+ * brings the app back (`comeBack`), as WeChat does when the user leaves the mini program.
+ */
 export class ShareDouble implements ShareService {
   /** the ids of the providers the phone offers */
   providerIds: string[] = ['weixin']
@@ -98,6 +121,17 @@ export class ShareDouble implements ShareService {
   /** when set, a launch rejects with it */
   launchError: Error | null = null
   launches: Array<MiniProgramLaunch & { provider: number }> = []
+  private running: Array<() => void> = []
+  /** Launches whose program has not handed the app back yet. */
+  get underway(): number {
+    return this.running.length
+  }
+  /** Every running mini program hands the app back (with or without a result). */
+  comeBack(): void {
+    const ends = this.running
+    this.running = []
+    for (const end of ends) end()
+  }
   providers(): Promise<ShareProvider[]> {
     if (this.queryError) return Promise.reject(this.queryError)
     return Promise.resolve(
@@ -106,7 +140,7 @@ export class ShareDouble implements ShareService {
         launchMiniProgram: (launch: MiniProgramLaunch) => {
           if (this.launchError) return Promise.reject(this.launchError)
           this.launches.push({ ...launch, provider: index })
-          return Promise.resolve()
+          return Promise.resolve({ over: new Promise<void>((ok) => this.running.push(ok)) })
         },
       })),
     )

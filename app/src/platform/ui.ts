@@ -145,9 +145,12 @@ export class UiDouble implements UiService {
     if (this.hold) return Number(await new Promise<boolean | number>((r) => this.waiting.push(r)))
     return this.sheetAnswers.length ? this.sheetAnswers.shift()! : -1
   }
-  showLoading(title: string): void {
+  /** whether each loading indicator shown blocked touches */
+  loadingMasks: boolean[] = []
+  showLoading(title: string, mask: boolean): void {
     this.loading = title
     this.loadingShown.push(title)
+    this.loadingMasks.push(mask)
   }
   hideLoading(): void {
     this.loading = null

@@ -4,7 +4,7 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { settle, stackShape } from '@/components/loginForm/testKit'
@@ -61,6 +61,8 @@ interface Case {
   /** the envelope member that carries this endpoint's failure text */
   member: 'data' | 'message'
   fallback: string
+  /** what a reply that cannot be read gets, when it is not `fallback` */
+  unreadable?: string
   /** the other endpoints the screen needs on the way */
   prepare?: () => void
   /** until the screen is ready for the step */
@@ -213,6 +215,7 @@ const cases: Case[] = [
     path: '/ccvv-oms/ccvvOrder/confirm',
     member: 'data',
     fallback: '订单确认失败',
+    unreadable: '订单提交失败',
     prepare: () => server.on('GET', '/ccvv-oms/ccvvAddress/find', { code: '20000', data: [addressRecord({ id: 5 })] }),
     act: toSheet,
     kept: (s) => expect(sheetShown(s)).toBe(true),
@@ -254,6 +257,25 @@ const cases: Case[] = [
     kept: (s) => expect(s.wrapper.find('.period__month').text()).toBe('本月'),
   },
 ]
+
+describe('a step answered with a page that is not a reply (a captive portal) says it failed and keeps the screen', () => {
+  const PORTAL = '<html><body>请先登录 Wi-Fi</body></html>'
+  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    reLaunch('/pages/userCenter/userCenter')
+    c.prepare?.()
+    server.on(c.method, c.path, () => reply({ raw: PORTAL }))
+    screen = await mountScreen(c.screen, { route: c.route, query: c.query ?? {} })
+    await c.ready?.(screen)
+    const stack = stackShape()
+    await c.act(screen)
+    await vi.waitFor(() => expect(server.calls(c.path).filter((r) => r.method === c.method)).toHaveLength(1))
+    await settle()
+    expect(doubles.share.launches).toHaveLength(0)
+    expect(doubles.ui.toasts).toEqual([{ title: c.unreadable ?? c.fallback, duration: 2000 }])
+    expect(stackShape()).toEqual(stack)
+    c.kept(screen)
+  })
+})
 
 describe('a refused step says why and keeps the screen', () => {
   const variants = [

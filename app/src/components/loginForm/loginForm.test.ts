@@ -155,6 +155,20 @@ describe('password sign-in', () => {
     expect(stackShape()).toEqual([])
     expect((w.find('input[name="password"]').element as HTMLInputElement).value).toBe('wrong')
   })
+
+  it.each([
+    ['a page that is not a reply (a captive portal)', () => reply({ raw: '<html>请先登录 Wi-Fi</html>' }), ['登录失败，请重试']],
+    ['an HTTP error, which the client says itself', () => reply({ status: 503, raw: '' }), ['当前服务器繁忙']],
+  ])('says once that the sign-in failed on %s, and stores nothing', async (_case, answer, toasts) => {
+    server.on('POST', LOGIN, answer)
+    const w = form()
+    await type(w, 'username', 'alice')
+    await type(w, 'password', 'pw-1')
+    await tap(button(w, '登  录'))
+    await vi.waitFor(() => expect(doubles.ui.toastTexts).toEqual(toasts))
+    expect(stored()).toEqual({})
+    expect(stackShape()).toEqual([])
+  })
 })
 
 describe('SMS sign-in', () => {

@@ -5,10 +5,19 @@ import { back, navState, replace } from '@/shell/navigator'
 // added, edited or deleted above them, they must offer the fresh book once they are in front
 // again, or the address just added would be missing until the screen was opened anew.
 let version = 0
+// ids of addresses deleted during this run: a screen holding one as its pick must let go of
+// it, even when it cannot read the fresh book
+const deleted = new Set<string>()
 
-/** Marks the address book as changed on the backend. */
-export function noteAddressBookChanged(): void {
+/** Marks the address book as changed on the backend (`deleted`: the id of an address deleted). */
+export function noteAddressBookChanged(change: { deleted?: unknown } = {}): void {
   version++
+  if (change.deleted !== undefined && change.deleted !== null) deleted.add(String(change.deleted))
+}
+
+/** The address with this id was deleted during this run. */
+export function addressDeleted(id: unknown): boolean {
+  return id !== undefined && id !== null && deleted.has(String(id))
 }
 
 /** Runs `reload` whenever the screen comes to the front after the book changed. */

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
-import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { navState, topRoute, launch } from '@/shell/navigator'
@@ -137,6 +137,7 @@ describe('device tab: service grid', () => {
   const binds: Array<[string, unknown, string, string]> = [
     ['stores the new device id', ok('T3-0009'), '绑定设备成功', 'T3-0009'],
     ['toasts the backend reason and keeps the old one', refused('二维码无效'), '二维码无效', 'OLD'],
+    ['says it failed on a reply that is not one (a captive portal) and keeps the old one', reply({ raw: '<html>Wi-Fi</html>' }), '绑定设备失败', 'OLD'],
   ]
   it.each(binds)('binding by scan %s', async (_name, body, toastText, stored) => {
     doubles.storage.set('corvelName', 'OLD')

@@ -6,6 +6,7 @@ import { debug } from '@/platform/log'
 import { scan } from '@/api/mapFunction'
 import { dataOf, failText, isOk, text } from '@/api/reply'
 import { getUserid, setCorvelName } from '@/api/session'
+import { toastedByClient } from '@/api/outcome'
 
 function reason(e: unknown): string {
   return e instanceof Error ? e.message : String(e)
@@ -58,9 +59,10 @@ export async function bindBoxByScan(unit: string): Promise<boolean> {
     toast('绑定设备成功')
     setCorvelName(text(dataOf(res)))
     return true
-  } catch {
-    // the backend client has already told the user
+  } catch (e) {
     hideLoading()
+    // no reply and HTTP errors the backend client has said; an unreadable reply it has not
+    if (!toastedByClient(e)) toast('绑定设备失败')
     return false
   }
 }

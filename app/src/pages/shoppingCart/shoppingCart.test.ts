@@ -130,7 +130,7 @@ describe('cart', () => {
     expect(total(s)).toBe('¥10')
   })
 
-  it('deletes by skuId, toasts and reloads the list as the backend has it; another code keeps the entry', async () => {
+  it('deletes by skuId, toasts and reloads the list as the backend has it; a refusal says why and keeps the entry', async () => {
     const s = await openCart([entry('A', 1, 5), entry('B', 1, 6)])
     await tick(s, 1)
     server.on('DELETE', DELETE, { code: '20000' })
@@ -142,12 +142,16 @@ describe('cart', () => {
     expect(doubles.ui.toasts).toEqual([expect.objectContaining({ title: '删除成功', duration: 2000 })])
     expect(total(s)).toBe('¥0')
 
-    server.on('DELETE', DELETE, { code: '50000' })
+    server.on('DELETE', DELETE, { code: '50000', message: '商品已下架，无法删除' })
     await rows(s)[0].find('.cart__delete').trigger('click')
     await vi.waitFor(() => expect(server.calls(DELETE)).toHaveLength(2))
     await vi.waitFor(() => expect(s.wrapper.find('.cart__delete.van-button--loading').exists()).toBe(false))
+    server.on('DELETE', DELETE, { code: '50000' })
+    await rows(s)[0].find('.cart__delete').trigger('click')
+    await vi.waitFor(() => expect(server.calls(DELETE)).toHaveLength(3))
+    await vi.waitFor(() => expect(s.wrapper.find('.cart__delete.van-button--loading').exists()).toBe(false))
     expect(server.calls(FIND)).toHaveLength(2)
     expect(rows(s)).toHaveLength(1)
-    expect(doubles.ui.toastTexts).toEqual(['删除成功'])
+    expect(doubles.ui.toastTexts).toEqual(['删除成功', '商品已下架，无法删除', '删除失败'])
   })
 })

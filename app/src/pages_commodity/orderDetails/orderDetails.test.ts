@@ -1,5 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
-import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
+import { noteAddressBookChanged } from '@/components/selectAddress/addressBook'
+import { flushPromises } from '@vue/test-utils'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { setUserid } from '@/api/session'
 import { reLaunch } from '@/shell/navigator'
@@ -53,6 +55,35 @@ const confirmSheet = (s: MountedScreen) => s.wrapper.find('.payment-sheet__pictu
 const sheetShown = (s: MountedScreen) => s.wrapper.find('.confirm__overlay').exists() && s.wrapper.find('.confirm__overlay').isVisible()
 
 describe('order confirmation', () => {
+  it.each([
+    { name: 'its fresh book lacks it', book: () => ({ code: '20000', data: [books[0]] }), deleted: false },
+    { name: 'its fresh book cannot be read', book: () => reply({ status: 500, raw: 'x' }), deleted: true },
+  ])('lets go of an address deleted through the picker when $name', async ({ book, deleted }) => {
+    const s = await openConfirm(cartItems())
+    await pickAddress(s, 1)
+    expect(s.wrapper.find('.confirm__who').text()).toContain('李四')
+    // the pen, then "删除" on the edit form, above this screen
+    server.on('GET', ADDRESSES, book)
+    s.ctx.hide()
+    noteAddressBookChanged(deleted ? { deleted: 6 } : {})
+    s.ctx.show()
+    await vi.waitFor(() => expect(server.calls(ADDRESSES)).toHaveLength(2))
+    await vi.waitFor(() => expect(s.wrapper.text()).toContain('点击我选择地址'))
+    await s.wrapper.find('.confirm__checkout').trigger('click')
+    expect(doubles.ui.toastTexts.at(-1)).toBe('请选择收货地址')
+    expect(sheetShown(s)).toBe(false)
+  })
+
+  it('shows the picked address as saved after an edit through the picker', async () => {
+    const s = await openConfirm(cartItems())
+    await pickAddress(s, 0)
+    server.on('GET', ADDRESSES, { code: '20000', data: [{ ...books[0], username: '张三丰' }, books[1]] })
+    s.ctx.hide()
+    noteAddressBookChanged()
+    s.ctx.show()
+    await vi.waitFor(() => expect(s.wrapper.find('.confirm__who').text()).toContain('张三丰'))
+  })
+
   it('shows the cart entries with their counts and the exact totals (1, 2, 3 at 10, 20, 30)', async () => {
     const s = await openConfirm(cartItems())
     expect(s.wrapper.findAll('.confirm__count').map((c) => c.text())).toEqual(['X 1', 'X 2', 'X 3'])
@@ -119,7 +150,7 @@ describe('order confirmation', () => {
     expect(sheetShown(s)).toBe(true)
   })
 
-  it('ignores a second confirm while the chain is in flight, and places a new order once it has answered', async () => {
+  it('ignores a second confirm until the payment window is over, and places a new order once the user is back', async () => {
     let release!: () => void
     server.on('POST', CONFIRM, () => new Promise((ok) => (release = () => ok({ code: '20000', data: { orderItems: [{ id: 901 }] } }))))
     const s = await openConfirm(cartItems())
@@ -129,6 +160,12 @@ describe('order confirmation', () => {
     await vi.waitFor(() => expect(server.calls(CONFIRM)).toHaveLength(1))
     release()
     await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
+    // the window is open: confirm is still busy and a tap places nothing
+    await confirmSheet(s)
+    await flushPromises()
+    expect(s.wrapper.find('.payment-sheet__picture[aria-busy="true"]').exists()).toBe(true)
+    expect(server.calls(CONFIRM)).toHaveLength(1)
+    doubles.share.comeBack()
     await vi.waitFor(() => expect(s.wrapper.find('.payment-sheet__picture[aria-busy="true"]').exists()).toBe(false))
     server.on('POST', CONFIRM, { code: '20000', data: { orderItems: [{ id: 903 }] } })
     await confirmSheet(s)

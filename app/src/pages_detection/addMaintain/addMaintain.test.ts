@@ -3,7 +3,7 @@ import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { setUserid } from '@/api/session'
-import { navState, topRoute } from '@/shell/navigator'
+import { navState, open as navOpen, reLaunch, topRoute } from '@/shell/navigator'
 import { settle, watchFetch } from '../archiveManagement/settle'
 import addMaintain from './addMaintain.vue'
 
@@ -54,6 +54,24 @@ async function save(s: MountedScreen): Promise<void> {
 }
 
 describe('adding a maintenance record', () => {
+  it.each([
+    { from: 'the device tab', below: [] as string[] },
+    { from: 'the maintenance list', below: ['/pages_detection/carMaintenance/carMaintenance'] },
+  ])('leaves no saved form in the stack when opened from $from: one fresh list takes its place', async ({ below }) => {
+    reLaunch('/pages/equipment/equipment')
+    for (const r of below) navOpen(r)
+    navOpen('/pages_detection/addMaintain/addMaintain')
+    const s = await open()
+    await input(s, 'course').setValue('800')
+    await chooseDate(s, ['2023', '01', '02'])
+    await save(s)
+    expect(server.calls(INSERT)).toHaveLength(1)
+    expect(navState.stack.map((p) => (p.kind === 'page' ? p.route : p.current))).toEqual([
+      '/pages/equipment/equipment',
+      '/pages_detection/carMaintenance/carMaintenance',
+    ])
+  })
+
   it('sends mileage as a number, the date without leading zeros and the plan as typed, then opens the list', async () => {
     const s = await open()
     await input(s, 'course').setValue('10000')

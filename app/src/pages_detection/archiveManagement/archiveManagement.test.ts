@@ -297,13 +297,19 @@ describe('saving', () => {
     expect(server.calls(SET)).toEqual([])
   })
 
-  it('stays on the form when the save is refused', async () => {
-    server.on('POST', SET, { code: '50000', data: '保存失败' })
+  it.each([
+    { body: { code: '50000', data: '发动机号过长' }, shown: '发动机号过长' },
+    { body: { code: '50000', message: '车架号已存在' }, shown: '车架号已存在' },
+    { body: { code: '50000', data: '' }, shown: '保存失败' },
+  ])('stays on the form and says why when the save is refused: $shown', async ({ body, shown }) => {
+    server.on('POST', SET, body)
     const s = await filled()
+    doubles.ui.toasts.splice(0)
     await s.wrapper.find('.archive__save').trigger('click')
     await settle()
     expect(server.calls(SET)).toHaveLength(1)
     expect(navState.stack).toEqual([])
+    expect(doubles.ui.toasts).toEqual([{ title: shown, duration: 2000 }])
     expect(s.wrapper.find('.archive__save').exists()).toBe(true)
   })
 

@@ -123,6 +123,24 @@ describe('order list', () => {
     expect(JSON.parse(topQuery().data)).toEqual({ orderSn: 'C200', state: 2 })
   })
 
+  it.each([
+    { title: '全部', path: MALL, status: undefined },
+    { title: '流量卡待支付', path: CARD, status: '1' },
+  ])('reads the $title tab again when it comes back to the front after a payment', async ({ title, path, status }) => {
+    const s = await openList()
+    if (title !== '全部') await tab(s, title)
+    await vi.waitFor(() => expect(server.calls(path).filter((r) => r.query.status === status)).toHaveLength(1))
+    // paid on the pay-an-order screen above the list
+    mallByStatus.all = [mallOrder({ status: 201 }), mallOrder({ orderSn: 'G101', status: 301 })]
+    cardByStatus['1'] = []
+    await s.reshow()
+    await vi.waitFor(() => expect(server.calls(path).filter((r) => r.query.status === status)).toHaveLength(2))
+    if (title === '全部') {
+      await vi.waitFor(() => expect(heads(s)).toEqual(['订单:G100已完成', '订单:G101待发货']))
+      expect(s.wrapper.findAll('button').filter((b) => b.text() === '去支付')).toHaveLength(0)
+    } else await vi.waitFor(() => expect(cards(s)).toHaveLength(0))
+  })
+
   it('lists the same orders under "已付款" and "已完成"', async () => {
     const s = await openList()
     await tab(s, '已付款')

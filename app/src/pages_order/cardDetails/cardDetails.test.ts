@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
 import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
+import { flushPromises } from '@vue/test-utils'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { open, topRoute, topQuery, navState } from '@/shell/navigator'
@@ -52,9 +53,11 @@ describe('card order details', () => {
 
   it.each([
     { status: 1, text: '待支付', warning: true, button: true },
-    { status: 2, text: '已付款', warning: false, button: true },
-    { status: '2', text: '已付款', warning: false, button: true },
-    { status: 7, text: '', warning: false, button: true },
+    { status: '1', text: '待支付', warning: true, button: true },
+    // a paid order is never offered for paying again
+    { status: 2, text: '已付款', warning: false, button: false },
+    { status: '2', text: '已付款', warning: false, button: false },
+    { status: 7, text: '', warning: false, button: false },
     { status: 0, text: '', warning: false, button: false },
     { status: undefined, text: '', warning: false, button: false },
   ])('status $status: "$text", warning $warning, pay button $button', async ({ status, text, warning, button }) => {
@@ -69,18 +72,24 @@ describe('card order details', () => {
     const s = await openDetails(record({ orderPrice: '30.50' }))
     await payButton(s)!.trigger('click')
     await vi.waitFor(() => expect(doubles.share.launches.map((l) => l.path)).toEqual(['/pages/appCardPayment/appCardPayment?orderSn=C200']))
+    // the window is still open: a second tap opens no second one (the button shows only its spinner)
+    expect(s.wrapper.find('.card-order__pay button').attributes('disabled')).toBeDefined()
+    await s.wrapper.find('.card-order__pay button').trigger('click')
+    await flushPromises()
+    expect(doubles.share.launches).toHaveLength(1)
     doubles.launchArgument.value = '1'
+    doubles.share.comeBack()
     await s.reshow()
-    expect(topRoute()).toBe('/pages_order/paymentFailure/paymentFailure')
-    expect(topQuery()).toEqual({ price: '"30.50"' })
+    expect(topRoute()).toBe('/pages_top_up/failure/failure')
+    expect(JSON.parse(topQuery().data)).toEqual({ price: '30.50', orderSn: 'C200' })
     expect(navState.stack.map((p) => (p.kind === 'page' ? p.route : '')).at(-2)).toBe('/pages_order/allOrder/allOrder')
   })
 
-  it('passes the order price and number to the success screen', async () => {
+  it('passes the order price and number to the top-up success screen', async () => {
     const s = await openDetails(record())
     doubles.launchArgument.value = '0'
     await s.reshow()
-    expect(topRoute()).toBe('/pages_order/paymentSuccess/paymentSuccess')
+    expect(topRoute()).toBe('/pages_top_up/successful/successful')
     expect(JSON.parse(topQuery().data)).toEqual({ price: 30, orderSn: 'C200' })
   })
 })

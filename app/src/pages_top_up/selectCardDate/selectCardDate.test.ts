@@ -118,7 +118,7 @@ describe('period screen', () => {
     expect(doubles.share.launches).toHaveLength(0)
   })
 
-  it('places the card order in the query and launches the card payment with its number, a new order on every pay', async () => {
+  it('places the card order in the query and launches the card payment with its number, a new order on every pay after the last is over', async () => {
     const s = await openScreen()
     await pick(s, ['次月', 'confirm'])
     await pay(s).trigger('click')
@@ -135,6 +135,9 @@ describe('period screen', () => {
       productDescription: '月包3G',
     })
     expect(doubles.share.launches[0]).toEqual({ id: settings().paymentAccountId, type: 0, path: '/pages/appCardPayment/appCardPayment?orderSn=C1', provider: 0 })
+    // the user is back without a result: "支付" places a new order
+    doubles.share.comeBack()
+    await vi.waitFor(() => expect(s.wrapper.find('.van-button--loading').exists()).toBe(false))
     await pay(s).trigger('click')
     await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(2))
     expect(doubles.share.launches[1].path).toBe('/pages/appCardPayment/appCardPayment?orderSn=C2')
@@ -204,8 +207,8 @@ describe('period screen', () => {
   })
 
   it.each([
-    { arg: '0', route: '/pages_order/paymentSuccess/paymentSuccess', query: { data: '{"price":30,"orderSn":"C1"}' } },
-    { arg: '1', route: '/pages_order/paymentFailure/paymentFailure', query: { price: '30' } },
+    { arg: '0', route: '/pages_top_up/successful/successful', query: { data: '{"price":30,"orderSn":"C1"}' } },
+    { arg: '1', route: '/pages_top_up/failure/failure', query: { data: '{"price":30,"orderSn":"C1"}' } },
     { arg: '', route: ROUTE, query: {} },
   ])('on return with "$arg" goes to $route in its own place', async ({ arg, route, query }) => {
     const below = '/pages_top_up/rechargeableCard/rechargeableCard'

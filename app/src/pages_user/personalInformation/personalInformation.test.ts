@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from
 import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
-import { setUploadService, webUpload } from '@/platform/upload'
+import { setUploadService, UploadFailure, webUpload } from '@/platform/upload'
 import type { PickedImage } from '@/platform/picker'
 import { settings } from '@/settings'
 import { afterCalls, button, stackShape, tap, type } from '@/components/loginForm/testKit'
@@ -191,17 +191,33 @@ describe('profile: changing the picture', () => {
   it.each([
     ['a failing status', () => reply({ status: 500, raw: 'error' })],
     ['an empty body', () => reply({ raw: '' })],
-  ])('logs %s and keeps the picture, without a toast', async (_case, answer) => {
+  ])('says the upload failed on %s and keeps the picture', async (_case, answer) => {
     server.on('POST', UPLOAD, answer)
     server.on('PUT', SAVE, { code: '20000', data: null })
     doubles.picker.next = [picture()]
     const s = await open()
     await tap(avatarRow(s))
     expect(picture_(s)).toBe('https://oss.example.test/old.png')
-    expect(doubles.ui.toastTexts).toEqual([])
+    expect(doubles.ui.toastTexts).toEqual(['头像上传失败，请稍后重试'])
+    expect(doubles.ui.loading).toBeNull()
     expect(doubles.log.text()).toMatch(/avatar upload/)
     await tap(button(s.wrapper, '保 存'))
     expect(server.calls(SAVE)[0].body).not.toHaveProperty('avatar')
+  })
+
+  it('bounds a hung upload, says it failed, and never masks the screen meanwhile', async () => {
+    const calls: Array<{ timeout?: number }> = []
+    doubles.upload.replies = [new UploadFailure('timeout')]
+    setUploadService({ upload: (req) => (calls.push(req), doubles.upload.upload(req)) })
+    doubles.picker.next = [picture()]
+    const s = await open()
+    await tap(avatarRow(s))
+    expect(calls[0].timeout).toBeLessThanOrEqual(20000)
+    expect(doubles.ui.loadingShown).toEqual(['上传中'])
+    expect(doubles.ui.loadingMasks).toEqual([false])
+    expect(doubles.ui.loading).toBeNull()
+    expect(doubles.ui.toastTexts).toEqual(['头像上传失败，请稍后重试'])
+    expect(picture_(s)).toBe('https://oss.example.test/old.png')
   })
 
   it('shows the reason of a refused upload that gives one, and keeps the picture', async () => {

@@ -36,6 +36,8 @@ const argKey: Record<string, string> = {
   '/pages_order/paymentSuccess/paymentSuccess': 'data',
   '/pages_order/paymentFailure/paymentFailure': 'price',
   '/pages_top_up/selectCardDate/selectCardDate': 'data',
+  '/pages_top_up/successful/successful': 'data',
+  '/pages_top_up/failure/failure': 'data',
 }
 
 /** Missing, empty, malformed or wrong-shaped argument texts. */
