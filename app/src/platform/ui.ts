@@ -1,4 +1,5 @@
 import { ownedOverlay } from './overlays'
+import type { ActionSheetOptions } from './actionSheet'
 
 let vant: Promise<typeof import('./vantUi')> | null = null
 
@@ -34,11 +35,8 @@ export interface ModalResult {
   cancel: boolean
 }
 
-export interface ActionSheetOptions {
-  itemList: string[]
-  title?: string
-  cancelText?: string
-}
+// the sheet owns its options, so that the sheet (loaded on first use) needs nothing from here
+export type { ActionSheetOptions } from './actionSheet'
 
 export interface UiService {
   toast(title: string, opts: Required<Pick<ToastOptions, 'duration'>> & ToastOptions): void
