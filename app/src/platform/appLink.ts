@@ -1,14 +1,8 @@
 // Handing things to other apps: app links, web pages, and the platform's location viewer.
 
-export interface LocationView {
-  latitude: number
-  longitude: number
-  /** the place name shown with the position */
-  name?: string
-  address?: string
-  /** the phone's position when the caller knows it; the viewer asks once itself otherwise */
-  from?: { latitude: number; longitude: number }
-}
+// the viewer owns what it shows, so that it (loaded on first use) needs nothing from here
+import type { LocationView } from './mapView/locationViewer'
+export type { LocationView }
 
 export interface AppLinkService {
   /** Asks the system to open an app link; false when nothing on the phone took it. */

@@ -1,11 +1,21 @@
 // The web build's location viewer: a full-screen map on the position with its name, above the
 // screens but below pop-ups, so a sheet opened at the same moment stays on top of it.
-import type { LocationView } from '../appLink'
 import { mapEngine, type MapHandle } from './engine'
 import { holdOverlay } from '../overlays'
 import { getLocation } from '../geolocation'
 import { debug } from '../log'
 import { distance, formatLength, type LatLng } from '@/geometry'
+
+/** A position with its name, as the viewer shows it. */
+export interface LocationView {
+  latitude: number
+  longitude: number
+  /** the place name shown with the position */
+  name?: string
+  address?: string
+  /** the phone's position when the caller knows it; the viewer asks once itself otherwise */
+  from?: { latitude: number; longitude: number }
+}
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text = ''): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag)
