@@ -8,6 +8,7 @@ import { loadVantUi } from './platform/ui'
 import { reportScreenError, setScreenErrorSink } from './shell/lifecycle'
 import { debug } from './platform/log'
 import { afterTakeover, beforeTakeover, isPrerendered, noTakeover } from './shell/takeover'
+import { setVideoViewer } from './platform/viewers'
 
 /** Runs `fn` after the frame in which the first screen appears has been painted. */
 function afterFirstScreen(fn: () => void): void {
@@ -27,6 +28,8 @@ function boot(): void {
   // the first screen is drawn at once; requests wait for the settings (see request.ts)
   void loadSettings()
   installHistory()
+  // the viewer and its player load with the first video opened, not with the app
+  setVideoViewer(async (path, url) => (await import('./platform/documentViewer')).showVideoViewer(path, url))
   // the built index.html already shows the login screen: the app takes that markup over
   const root = document.getElementById('app')
   const hydrate = isPrerendered(root)

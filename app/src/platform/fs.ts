@@ -2,6 +2,8 @@
 // /storage/emulated/0/Video/20261221_083015F.ts. The web build keeps every such path in the
 // origin-private file system, one folder level per path segment.
 
+import { videoViewer } from './viewers'
+
 /** One item of a folder listing. */
 export interface DirEntry {
   name: string
@@ -260,9 +262,9 @@ export const webFs: FileService = {
   },
   async openDocument(path) {
     const url = await webFs.fileUrl(path)
-    if (mediaTypeOf(path).startsWith('video/')) {
-      const { showVideoViewer } = await import('./documentViewer')
-      showVideoViewer(path, url)
+    const viewer = videoViewer()
+    if (mediaTypeOf(path).startsWith('video/') && viewer) {
+      await viewer(path, url)
     } else {
       window.open(url, '_blank')
     }
