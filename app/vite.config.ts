@@ -34,7 +34,7 @@ function staticAssets(): Plugin {
 // start and to show a failed sign-in must be precached; everything else (screens, the heavy
 // libraries) is cached the first time it is used. Backend, AMap, dashcam, file-server, settings
 // and payment replies match no route, so they always go to the network.
-const bootModules = [/\/src\/main\.ts$/, /\/src\/platform\/vantUi\.ts$/, /\/src\/api\/account\.ts$/, /\/src\/shell\/update\.ts$/, /\/src\/components\/registerForm\/registerForm\.vue$/, /@vant\/touch-emulator/]
+const bootModules = [/\/src\/main\.ts$/, /\/src\/platform\/ui\/vantUi\.ts$/, /\/src\/api\/account\.ts$/, /\/src\/shell\/update\.ts$/, /\/src\/components\/registerForm\/registerForm\.vue$/, /@vant\/touch-emulator/]
 const shellFiles = new Set<string>()
 
 // Collects the chunks (and their styles) that the boot modules pull in statically.

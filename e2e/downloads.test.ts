@@ -59,7 +59,7 @@ interface Outcome {
 function download(page: Page, url: string, opts: { abortOnData?: boolean; timeout?: number } = {}): Promise<Outcome> {
   return page.evaluate(
     async ([u, target, abortOnData, timeout]) => {
-      type Module = typeof import('../app/src/platform/downloader')
+      type Module = typeof import('../app/src/platform/files/downloader')
       const w = window as unknown as { __corvel: { downloader(): Promise<Module> } }
       const { createDownload, clearDownloads } = await w.__corvel.downloader()
       const task = createDownload(u, { filename: target, ...(timeout ? { timeout } : {}) })

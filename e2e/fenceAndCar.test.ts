@@ -52,7 +52,7 @@ async function phone(): Promise<{ ctx: BrowserContext; page: Page; errors: strin
 async function followPhoneInPage(page: Page): Promise<void> {
   const [longitude, latitude] = gcoord.transform([PHONE.longitude, PHONE.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
   await page.evaluate(async (at) => {
-    const corvel = (window as unknown as { __corvel: { geolocation: () => Promise<typeof import('../app/src/platform/geolocation')> } }).__corvel
+    const corvel = (window as unknown as { __corvel: { geolocation: () => Promise<typeof import('../app/src/platform/device/geolocation')> } }).__corvel
     const geo = await corvel.geolocation()
     const double = new geo.GeolocationDouble()
     double.position = { ...at, address: double.position.address }

@@ -4,11 +4,11 @@ import App from './shell/App.vue'
 import { loadSettings } from './settings'
 import { installHistory } from './shell/history'
 import { nav } from './shell/navigator'
-import { loadVantUi } from './platform/ui'
+import { loadVantUi } from './platform/ui/ui'
 import { reportScreenError, setScreenErrorSink } from './shell/lifecycle'
 import { debug } from './platform/log'
 import { afterTakeover, beforeTakeover, isPrerendered, noTakeover } from './shell/takeover'
-import { setVideoViewer } from './platform/viewers'
+import { setVideoViewer } from './platform/files/viewers'
 
 /** Runs `fn` after the frame in which the first screen appears has been painted. */
 function afterFirstScreen(fn: () => void): void {
@@ -29,7 +29,7 @@ function boot(): void {
   void loadSettings()
   installHistory()
   // the viewer and its player load with the first video opened, not with the app
-  setVideoViewer(async (path, url) => (await import('./platform/documentViewer')).showVideoViewer(path, url))
+  setVideoViewer(async (path, url) => (await import('./platform/files/documentViewer')).showVideoViewer(path, url))
   // the built index.html already shows the login screen: the app takes that markup over
   const root = document.getElementById('app')
   const hydrate = isPrerendered(root)
@@ -49,7 +49,7 @@ function boot(): void {
   // the screen takes taps from here on (the bench and the browser tests wait for it)
   root?.setAttribute('data-live', '')
   // a handle for debugging from the console and for the browser tests
-  Object.assign(window, { __corvel: { nav, errors, build: __CORVEL_BUILD__, downloader: () => import('./platform/downloader'), geolocation: () => import('./platform/geolocation') } })
+  Object.assign(window, { __corvel: { nav, errors, build: __CORVEL_BUILD__, downloader: () => import('./platform/files/downloader'), geolocation: () => import('./platform/device/geolocation') } })
   document.getElementById('launch')?.remove()
   const idle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200))
   idle(() => {

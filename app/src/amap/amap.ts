@@ -1,7 +1,7 @@
 // The AMap web services. They go through the platform's plain HTTP with its 60000 ms time-out,
 // never through the backend client: a failure here shows no status toast, each caller decides.
 import { settings } from '@/settings'
-import { httpRequest, DEFAULT_HTTP_TIMEOUT } from '@/platform/http'
+import { httpRequest, DEFAULT_HTTP_TIMEOUT } from '@/platform/net/http'
 import { asRecord, recordList, text, type Rec } from '@/api/reply'
 
 /** AMap gave no usable answer (no reply, a failing status, or no `regeocode` / `tips`). */

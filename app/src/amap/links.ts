@@ -1,7 +1,7 @@
 // Navigation to a position in the AMap app, or on AMap's marker page when the app is missing.
 import { settings } from '@/settings'
-import { osName } from '@/platform/system'
-import { openApp, openWeb } from '@/platform/appLink'
+import { osName } from '@/platform/device/system'
+import { openApp, openWeb } from '@/platform/links/appLink'
 import { positionText } from './amap'
 
 type Coord = number | string

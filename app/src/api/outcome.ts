@@ -3,7 +3,7 @@
 // confirmed one. This module names those ways once, so reads (useLoad) and writes (useWrite)
 // classify a failure the same way everywhere.
 import { BackendFailure, OFFLINE_TEXT, TIMEOUT_TEXT } from './request'
-import { HttpFailure } from '@/platform/http'
+import { HttpFailure } from '@/platform/net/http'
 import { asRecord, dataOf, isOk, LOAD_FAILED_TEXT, recordList, refusalText } from './reply'
 
 /** The other side answered, and said no (a refusal code, an AMap status other than "1", ...). */

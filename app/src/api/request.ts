@@ -1,5 +1,5 @@
 import { settings, settingsLoaded } from '@/settings'
-import { toast } from '@/platform/ui'
+import { toast } from '@/platform/ui/ui'
 import { debug } from '@/platform/log'
 import { open } from '@/shell/navigator'
 import { getToken } from './session'

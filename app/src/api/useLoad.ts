@@ -2,7 +2,7 @@
 // load as the empty state ("暂无订单") or as zero totals tells the driver something false. One
 // composable keeps that state for every screen, so a new screen is truthful by default.
 import { computed, reactive, ref, shallowRef } from 'vue'
-import { toast } from '@/platform/ui'
+import { toast } from '@/platform/ui/ui'
 import { debug } from '@/platform/log'
 import { classify, failureText, noReplyText, toastedByClient, type Failure } from './outcome'
 

@@ -4,7 +4,7 @@
 // One guard per control: `busy` disables it, a tap while busy is ignored, and the outcome is
 // typed so a screen cannot mistake a refusal or a lost reply for success.
 import { reactive, ref } from 'vue'
-import { toast } from '@/platform/ui'
+import { toast } from '@/platform/ui/ui'
 import { debug } from '@/platform/log'
 import { classify, confirmed, failureText, noReplyText, toastedByClient, type Failure, type OkOptions } from './outcome'
 

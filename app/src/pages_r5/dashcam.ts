@@ -1,6 +1,6 @@
 // The dashcam's HTTP service as the phone uses it: plain HTTP on the dashcam's own Wi-Fi.
 import { settings } from '@/settings'
-import { httpRequest } from '@/platform/http'
+import { httpRequest } from '@/platform/net/http'
 import { Refused, Unreadable } from '@/api/outcome'
 import { asRecord } from '@/api/reply'
 

@@ -5,7 +5,7 @@ import { doubles, installWeb, installDoubles } from '@/platform/doubles'
 import { settings } from '@/settings'
 import { open, topRoute, topQuery, navState } from '@/shell/navigator'
 import { ScreenContext, __screenKey, provideScreen } from '@/shell/lifecycle'
-import { webLaunchArgument, LAUNCH_CHANNEL } from '@/platform/launchArgument'
+import { webLaunchArgument, LAUNCH_CHANNEL } from '@/platform/links/launchArgument'
 import { mountScreen } from '@/test/mountScreen'
 import {
   launchPayment,

@@ -1,7 +1,7 @@
 import { settings } from '@/settings'
 import { debug } from '@/platform/log'
-import { shareProviders, type MiniProgramRun } from '@/platform/share'
-import { readLaunchArgument, clearLaunchArgument } from '@/platform/launchArgument'
+import { shareProviders, type MiniProgramRun } from '@/platform/links/share'
+import { readLaunchArgument, clearLaunchArgument } from '@/platform/links/launchArgument'
 import { replace } from '@/shell/navigator'
 import { onShow } from '@/shell/lifecycle'
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { findRoute, ENTRY_ROUTE } from './routes'
 import { debug } from '@/platform/log'
-import { setOverlayOwner, topChanged } from '@/platform/overlays'
+import { setOverlayOwner, topChanged } from '@/platform/ui/overlays'
 
 export type Query = Record<string, string>
 

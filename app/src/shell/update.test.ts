@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net'
 import { doubles } from '@/platform/doubles'
 import { offerUpdate, UPDATE_TEXT } from './update'
 import { holdReload, reloadHeld } from '@/platform/reloadGuard'
-import { StreamingDownloader } from '@/platform/downloader'
-import { webShare } from '@/platform/share'
-import { webLaunchArgument } from '@/platform/launchArgument'
+import { StreamingDownloader } from '@/platform/files/downloader'
+import { webShare } from '@/platform/links/share'
+import { webLaunchArgument } from '@/platform/links/launchArgument'
 
 // a recording that keeps coming until the test ends it
 let server: Server

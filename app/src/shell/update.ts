@@ -1,5 +1,5 @@
 import { Workbox } from 'workbox-window'
-import { modal } from '@/platform/ui'
+import { modal } from '@/platform/ui/ui'
 import { whenReloadFree } from '@/platform/reloadGuard'
 import { debug } from '@/platform/log'
 

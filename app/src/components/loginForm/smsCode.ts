@@ -1,6 +1,6 @@
 import { computed, onBeforeUnmount, ref } from 'vue'
 import { dataOf, failText, isOk } from '@/api/reply'
-import { toast } from '@/platform/ui'
+import { toast } from '@/platform/ui/ui'
 import { debug } from '@/platform/log'
 
 /**

@@ -1,6 +1,6 @@
 import type { Ref } from 'vue'
 import { asRecord, text, type Rec } from '@/api/reply'
-import { toast } from '@/platform/ui'
+import { toast } from '@/platform/ui/ui'
 
 /** The four place parts of an address record joined by `sep` ("" on forms and the picker, " " in the list). */
 export function wholeAddress(record: unknown, sep = ''): string {

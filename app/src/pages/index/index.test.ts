@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
-import { ScanFailure } from '@/platform/scanner'
+import { ScanFailure } from '@/platform/device/scanner'
 import { navState, topRoute, launch } from '@/shell/navigator'
 import Index from './index.vue'
 

@@ -7,7 +7,7 @@ import { applySettings, settings } from '@/settings'
 import { navState, topRoute } from '@/shell/navigator'
 import ElectronicFence from './electronicFence.vue'
 import { getDistance } from './fence'
-import { circleBounds } from '@/platform/mapView/engine'
+import { circleBounds } from '@/platform/map/engine'
 
 const FIND = '/ccvv-mq/driverDeviceParkInfo/oneKeyFindCar'
 const SAVE = '/ccvv-mq/driverElectronicFence/addtElectronicFence'

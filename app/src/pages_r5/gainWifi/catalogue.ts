@@ -1,5 +1,5 @@
 // Catalogue entries built from the rows of the dashcam's MediaFile table.
-import type { Row } from '@/platform/sqlite'
+import type { Row } from '@/platform/files/sqlite'
 import { dateTimeRun, hasDateTimeRun } from '../selection'
 
 export interface CatalogueEntry {

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import initSqlJs from 'sql.js'
 import { doubles } from '@/platform/doubles'
-import { isDatabaseOpen } from '@/platform/sqlite'
+import { isDatabaseOpen } from '@/platform/files/sqlite'
 import { closeDB, deleteMediaFile, openDB, selectMediaFile } from './querySqlite'
 
 /** A media database file with the given recordings, written where the catalogue would put it. */

@@ -1,5 +1,5 @@
 // The local copy of the dashcam's media database, open under the name "MediaFile".
-import { closeDatabase, executeSql, openDatabase, openDatabaseBytes, prepareSqlite, selectSql, type Row } from '@/platform/sqlite'
+import { closeDatabase, executeSql, openDatabase, openDatabaseBytes, prepareSqlite, selectSql, type Row } from '@/platform/files/sqlite'
 import { debug } from '@/platform/log'
 import { errorJson } from '../errorJson'
 

@@ -1,5 +1,5 @@
 // The local video library: recordings the catalogue saved in the phone's video folder.
-import { VIDEO_DIR, extensionOf, type DirEntry } from '@/platform/fs'
+import { VIDEO_DIR, extensionOf, type DirEntry } from '@/platform/files/fs'
 import { debug } from '@/platform/log'
 import { dateTimeRun } from '../selection'
 

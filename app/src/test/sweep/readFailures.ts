@@ -16,7 +16,7 @@ import { doubles, installDoubles } from '@/platform/doubles'
 import { setScreenErrorSink } from '@/shell/lifecycle'
 import { navState, type Query } from '@/shell/navigator'
 import { resetBackendClient, setBackendTimeout } from '@/api/request'
-import { setHttpTimeoutCap } from '@/platform/http'
+import { setHttpTimeoutCap } from '@/platform/net/http'
 
 export type Way = 'no reply' | 'time-out' | 'HTTP 500' | 'refusal' | 'unreadable'
 export const WAYS: Way[] = ['no reply', 'time-out', 'HTTP 500', 'refusal', 'unreadable']

@@ -4,7 +4,7 @@ import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import './mapView.css'
 import { settings } from '@/settings'
-import { watchPosition } from '../geolocation'
+import { watchPosition } from '../device/geolocation'
 import { drawnLine } from './drawnLine'
 import { clampZoom, MAX_ZOOM, MIN_ZOOM, type CircleSpec, type LatLng, type MapHandle, type MapLayer, type MapOptions, type MarkerSpec, type PolylineSpec } from './specs'
 

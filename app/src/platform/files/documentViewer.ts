@@ -1,7 +1,7 @@
 import { createApp, h, ref } from 'vue'
 import VideoPlayer from './VideoPlayer.vue'
 import { releaseFileUrl } from './fs'
-import { holdOverlay } from './overlays'
+import { holdOverlay } from '../ui/overlays'
 
 // The web build has no other application to hand a video to: it plays it full-window above the
 // app, as the phone's player would, until the user closes it.

@@ -3,10 +3,10 @@
 import { settings } from '@/settings'
 import { asRecord, recordList, text } from '@/api/reply'
 import { regeocode } from '@/amap/amap'
-import { debug } from './log'
+import { debug } from '../log'
 import { checkPermission, requestPermission } from './permissions'
-import { modal } from './ui'
-import { currentOwner } from './overlays'
+import { modal } from '../ui/ui'
+import { currentOwner } from '../ui/overlays'
 
 /** The address of a position, in the parts the fence editor joins. */
 export interface AddressParts {

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { doubles } from './doubles'
+import { doubles } from '../doubles'
 import { addressPartsOf, joinAddress, ensureLocationPermission, LOCATION_PERMISSION } from './geolocation'
 
 describe('address of a position', () => {

@@ -1,4 +1,4 @@
-import { ownedOverlay } from './overlays'
+import { ownedOverlay } from '../ui/overlays'
 
 /** A picture chosen from the photo album. */
 export interface PickedImage {

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
 import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { doubles } from './doubles'
+import { doubles } from '../doubles'
 import { StreamingDownloader, WebDownloader, downloadToTemp, setDownloaderService, type DownloadReport } from './downloader'
 import { setFileService, type FileWriter } from './fs'
 

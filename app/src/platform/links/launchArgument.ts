@@ -1,4 +1,4 @@
-import { debug } from './log'
+import { debug } from '../log'
 
 /** The app's launch argument: the text another app hands over when it brings this one back to the front. */
 export interface LaunchArgumentService {

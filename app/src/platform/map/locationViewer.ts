@@ -1,8 +1,8 @@
 // The web build's location viewer: a full-screen map on the position with its name, above the
 // screens but below pop-ups, so a sheet opened at the same moment stays on top of it.
 import { mapEngine, type MapHandle } from './engine'
-import { holdOverlay } from '../overlays'
-import { getLocation } from '../geolocation'
+import { holdOverlay } from '../ui/overlays'
+import { getLocation } from '../device/geolocation'
 import { debug } from '../log'
 import { distance, formatLength, type LatLng } from '@/geometry'
 

@@ -38,7 +38,7 @@ export const webNetwork: NetworkService = {
     return webNetworkType(nav.connection, navigator.onLine !== false)
   },
   async openWifiPanel() {
-    const { showWifiPanel } = await import('./wifiPanel')
+    const { showWifiPanel } = await import('../device/wifiPanel')
     showWifiPanel()
   },
 }

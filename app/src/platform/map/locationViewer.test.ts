@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { doubles } from '@/platform/doubles'
-import { showLocationViewer } from './locationViewer'
+import { showLocationViewer } from '../map/locationViewer'
 
 const CAR = { latitude: 22.5, longitude: 113.9, name: '距离车的位置', address: '广东省深圳市南山区科苑路' }
 const viewer = () => document.querySelector<HTMLElement>('.corvel-locview')

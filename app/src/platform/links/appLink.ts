@@ -1,7 +1,7 @@
 // Handing things to other apps: app links, web pages, and the platform's location viewer.
 
 // the viewer owns what it shows, so that it (loaded on first use) needs nothing from here
-import type { LocationView } from './mapView/locationViewer'
+import type { LocationView } from '../map/locationViewer'
 export type { LocationView }
 
 export interface AppLinkService {
@@ -50,7 +50,7 @@ export const webAppLink: AppLinkService = {
     else window.location.href = url
   },
   openLocation(view) {
-    void import('./mapView/locationViewer').then((m) => m.showLocationViewer(view))
+    void import('../map/locationViewer').then((m) => m.showLocationViewer(view))
   },
 }
 

@@ -1,4 +1,4 @@
-import { ownedOverlay } from './overlays'
+import { ownedOverlay } from '../ui/overlays'
 
 /** Why a scan gave no text: the user closed the scanner, or it could not read anything. */
 export class ScanFailure extends Error {

@@ -1,4 +1,4 @@
-import { modal } from './ui'
+import { modal } from '../ui/ui'
 
 /** The Android runtime permissions the screens ask for. */
 export type Permission =

@@ -1,7 +1,7 @@
 import { settings } from '@/settings'
 import { visibilityChanged } from '@/shell/lifecycle'
 import { webLaunchArgument } from './launchArgument'
-import { holdReload } from './reloadGuard'
+import { holdReload } from '../reloadGuard'
 
 /** What a mini-program launch needs. */
 export interface MiniProgramLaunch {

@@ -2,7 +2,7 @@
 // accepted, 3 receiving data, 4 finished) and settles with the HTTP status. The body goes to
 // the file system chunk by chunk as it arrives, so a recording of any size never sits in memory.
 import { createWriter, prepareFileSystem, splitPath, type FileWriter } from './fs'
-import { holdReload } from './reloadGuard'
+import { holdReload } from '../reloadGuard'
 
 export type DownloadState = 1 | 2 | 3 | 4
 

@@ -3,7 +3,7 @@ import { Popup } from 'vant/es/popup'
 import { Button } from 'vant/es/button'
 import 'vant/es/popup/style'
 import 'vant/es/button/style'
-import { holdOverlay } from './overlays'
+import { holdOverlay } from '../ui/overlays'
 
 // A browser cannot switch Wi-Fi networks: the web build's panel tells the user how to join the
 // dashcam's network in the phone's own settings and to come back afterwards.
