@@ -165,9 +165,10 @@ function prerenderLogin(): Plugin {
         let out = html.replace(/<div id="launch"[^>]*>[\s\S]*?<\/div>/, '')
         if (!out.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app to prerender into')
         out = out.replace('<div id="app"></div>', () => `<div id="app">${markup}</div>`)
-        // pictures drawn as CSS backgrounds (the login's backdrop, its tabs) are found only once
-        // styles apply; asked for up front they come with the first paint's round trip
-        const backgrounds = [...new Set([...markup.matchAll(/background-image:url\(([^)"']+)\)/g)].map((m) => m[1]))]
+        // pictures drawn as CSS backgrounds (the login's tabs) are found only once
+        // styles apply; asked for up front they come with the first paint's round trip (a picture
+        // inlined as a data address is in the HTML already)
+        const backgrounds = [...new Set([...markup.matchAll(/background-image:url\(([^)"'&]+)\)/g)].map((m) => m[1]))].filter((href) => !href.startsWith('data:'))
         const preloads = backgrounds.map((href) => `<link rel="preload" as="image" href="${href}">`).join('')
         out = out.replace('<meta charset="UTF-8" />', (m) => `${m}${preloads}`)
         // the entry's styles (the shell's, the login screen's, Vant's base) go inline: no round trip before the first paint
