@@ -165,10 +165,11 @@ function prerenderLogin(): Plugin {
         let out = html.replace(/<div id="launch"[^>]*>[\s\S]*?<\/div>/, '')
         if (!out.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app to prerender into')
         out = out.replace('<div id="app"></div>', () => `<div id="app">${markup}</div>`)
-        // pictures drawn as CSS backgrounds (the login's backdrop, its tabs) are found only once
-        // styles apply; asked for up front they come with the first paint's round trip
-        const backgrounds = [...new Set([...markup.matchAll(/background-image:url\(([^)"']+)\)/g)].map((m) => m[1]))]
-        const preloads = backgrounds.map((href) => `<link rel="preload" as="image" href="${href}">`).join('')
+        // pictures drawn as CSS backgrounds (the login's tabs) are found only once styles apply:
+        // asked for up front, at low priority (small decorations, they give way to the app's code);
+        // a picture inlined as a data address is in the HTML already
+        const backgrounds = [...new Set([...markup.matchAll(/background-image:url\(([^)"'&]+)\)/g)].map((m) => m[1]))].filter((href) => !href.startsWith('data:'))
+        const preloads = backgrounds.map((href) => `<link rel="preload" as="image" href="${href}" fetchpriority="low">`).join('')
         out = out.replace('<meta charset="UTF-8" />', (m) => `${m}${preloads}`)
         // the entry's styles (the shell's, the login screen's, Vant's base) go inline: no round trip before the first paint
         for (const css of entry.viteMetadata?.importedCss ?? []) {
@@ -181,12 +182,14 @@ function prerenderLogin(): Plugin {
           // them as loaded instead of fetching and applying them a second time
           out = out.replace(link, (tag) => `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>${tag.replace(/>$/, ' disabled>')}`)
         }
-        // the app's code is fetched at once but run only after the HTML's first frame: a script that
-        // arrives before the parser is done would otherwise run, and hydrate, before anything is painted
+        // the app's code is asked for as the HTML's first frame is made, and so runs after that frame:
+        // a script that arrived before the parser is done would run, and hydrate, before anything is
+        // painted. Asked for earlier (a module preload in the head) it shares the first round trips
+        // with the document on a slow link, and arrives no sooner here: it waits for the frame anyway
         const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/
         const src = entryTag.exec(out)?.[1]
         if (!src) throw new Error('index.html has no entry script to defer')
-        out = out.replace(entryTag, () => `<link rel="modulepreload" crossorigin href="${src}">`)
+        out = out.replace(entryTag, '')
         out = out.replace('</body>', () => `<script>${startAfterFirstFrame(src)}</script>\n  </body>`)
         return out
       },
@@ -196,10 +199,11 @@ function prerenderLogin(): Plugin {
 
 /**
  * Inline script at the end of the body (the markup above it is parsed): starts the entry module
- * after the next frame, or after half a second where no frame comes (a page opened hidden).
+ * in the next frame (it can run only once that frame is drawn), or after half a second where no
+ * frame comes (a page opened hidden).
  */
 function startAfterFirstFrame(src: string): string {
-  return `(function(){var go=function(){if(go.done)return;go.done=1;var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.appendChild(s)};requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,500)})()`
+  return `(function(){var go=function(){if(go.done)return;go.done=1;var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.appendChild(s)};requestAnimationFrame(go);setTimeout(go,500)})()`
 }
 
 // ---- compressed copies beside the files, for hosts (and the devstack) that serve them as they are

@@ -192,7 +192,7 @@ async function coldStart(browser: Browser, url: string, painted: string, live: s
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as { __ready?: number; __shown?: number }).__ready && (window as unknown as { __shown?: number }).__shown)
   const t = await page.evaluate(() => {
-    // fetched by a script tag or, for the client, a module preload
+    // fetched by a script tag (the client's added by index.html's script in the first frame)
     const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => /\.js$/.test(new URL(e.name).pathname))
     const main = scripts.sort((a, b) => b.encodedBodySize - a.encodedBodySize)[0]
     const w = window as unknown as { __ready: number; __shown: number }

@@ -88,7 +88,7 @@ async function installedAndOffline(page: Page, ctx: BrowserContext): Promise<voi
   const kept = await cached(page)
   const paths = Object.values(kept).flat()
   expect(paths).toContain('/index.html')
-  const entry = /<link rel="modulepreload"[^>]* href="\.\/(assets\/[^"]+\.js)"/.exec(readFileSync(join(live, 'index.html'), 'utf8'))![1]
+  const entry = /\.src="\.\/(assets\/index-[^"]+\.js)"/.exec(readFileSync(join(live, 'index.html'), 'utf8'))![1]
   expect(paths).toContain(`/${entry}`)
   expect(paths.filter((p) => p.startsWith('/static/')).length).toBeGreaterThan(20)
   const outside = paths.filter((p) => /^\/(ccvv-admin-gateway|amap|payment|agreement|remote|uploads|__dev|fileserver|settings\.json)/.test(p))

@@ -325,7 +325,9 @@ export function pictures(style: Style = { accent: '#0ca0fe' }, scale = 1): Pictu
   add(`${S}function/car.png`, 720, 360, (w, h) => drawing(w, h, 'directions-car-rounded', blue, false))
 
   // grounds and banners
-  add(`${S}login/login_bg.png`, 1125, 780, (w, h) => loginGround(w, h, a))
+  // the login's backdrop, drawn by the browser from this SVG inlined into the screen (and so into
+  // index.html): it paints with the first frame instead of after a download
+  add(`${S}login/login_bg.svg`, 1125, 780, (w, h) => loginGround(w, h, a))
   add(`${S}login/img_dangqian.png`, 510, 144, (w, h) => tabGround(w, h, a, true))
   add(`${S}login/img_moren.png`, 510, 144, (w, h) => tabGround(w, h, a, false))
   add(`${S}card/le_liuliang.png`, 120, 12, (w, h) => rule(w, h, a, true))
