@@ -1,20 +1,93 @@
-// The check-box rules the catalogue and the video library share.
+// The select-and-delete the catalogue and the video library share.
 
-export interface Selectable {
-  select: boolean
+import { shallowReactive } from 'vue'
+import { toast } from '@/platform/ui'
+
+export interface Selection {
+  /** whether the whole list is selected (the screens also read it as "select mode") */
+  all: boolean
+  /** the delete dialog is up */
+  asking: boolean
+  /** the places of the checked entries; replaced, never changed in place, so a view follows it */
+  picked: ReadonlySet<number>
+  has(index: number): boolean
+  /** Checks or unchecks one entry; `all` follows whether that leaves every entry checked. */
+  toggle(index: number): void
+  /** Flips `all`, checking every entry or none. */
+  toggleAll(): void
+  /** Nothing checked, `all` off: a list read anew. */
+  clear(): void
+  /** The checked entries in list order. */
+  entries<T>(at: (index: number) => T): T[]
+  /** Puts the delete dialog up, or says there is nothing to delete; false when it did not. */
+  ask(): boolean
 }
 
-/** Toggles one entry; the selection is every selected entry in list order, `all` whether that is every entry. */
-export function toggleAt<T extends Selectable>(list: readonly T[], index: number): { list: T[]; selection: T[]; all: boolean } {
-  const next = list.map((e, i) => (i === index ? { ...e, select: !e.select } : e))
-  const selection = next.filter((e) => e.select)
-  return { list: next, selection, all: next.length > 0 && selection.length === next.length }
+/**
+ * The check boxes of the dashcam catalogue and the video library, kept as places rather than
+ * flags on the entries: the catalogue builds its entries only as they scroll into view.
+ */
+export function useSelection(count: () => number): Selection {
+  const s: Selection = shallowReactive({
+    all: false,
+    asking: false,
+    picked: new Set<number>() as ReadonlySet<number>,
+    has: (index: number) => s.picked.has(index),
+    toggle(index: number) {
+      const next = new Set(s.picked)
+      if (!next.delete(index)) next.add(index)
+      s.picked = next
+      s.all = count() > 0 && next.size === count()
+    },
+    toggleAll() {
+      s.all = !s.all
+      s.picked = s.all ? new Set(Array.from({ length: count() }, (_, i) => i)) : new Set()
+    },
+    clear() {
+      s.picked = new Set()
+      s.all = false
+    },
+    entries: <T>(at: (index: number) => T) => [...s.picked].sort((a, b) => a - b).map(at),
+    ask() {
+      if (s.picked.size === 0) {
+        toast('请选择要删除的视频')
+        return false
+      }
+      s.asking = true
+      return true
+    },
+  })
+  return s
 }
 
-/** Sets every entry to `value`; the selection becomes the whole list or nothing. */
-export function setAll<T extends Selectable>(list: readonly T[], value: boolean): { list: T[]; selection: T[] } {
-  const next = list.map((e) => (e.select === value ? e : { ...e, select: value }))
-  return { list: next, selection: value ? next.slice() : [] }
+/**
+ * The delete dialog's before-close: on confirm, deletes the entries one after the other (the
+ * confirm button stays busy until the last is done), then reads the list anew and says what
+ * became of them. `remove` resolves when the entry is gone and rejects when it is not.
+ */
+export function deleteOnConfirm<T>(o: {
+  entries: () => T[]
+  remove(entry: T): Promise<void>
+  failed(entry: T, e: unknown): void
+  refresh(): Promise<void>
+  texts: { all: string; none: string }
+}): (action: string) => Promise<boolean> {
+  return async (action) => {
+    if (action !== 'confirm') return true
+    let done = 0
+    let failed = 0
+    for (const entry of o.entries().slice()) {
+      try {
+        await o.remove(entry)
+        done++
+      } catch (e) {
+        o.failed(entry, e)
+        failed++
+      }
+    }
+    void o.refresh().then(() => toast(deletionOutcome(done, failed, o.texts)))
+    return true
+  }
 }
 
 const DATE_TIME = /(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})/

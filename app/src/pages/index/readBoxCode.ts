@@ -66,3 +66,20 @@ export async function bindBoxByScan(unit: string): Promise<boolean> {
     return false
   }
 }
+
+/**
+ * The "绑定设备" tap of either tab: a second tap while a binding is under way is ignored, so
+ * the camera never opens twice. Resolves true when the box was bound.
+ */
+export function useBindByScan(unit: string): () => Promise<boolean> {
+  let binding = false
+  return async () => {
+    if (binding) return false
+    binding = true
+    try {
+      return await bindBoxByScan(unit)
+    } finally {
+      binding = false
+    }
+  }
+}
