@@ -1,7 +1,7 @@
 // The select-and-delete the catalogue and the video library share.
 
 import { shallowReactive } from 'vue'
-import { toast } from '@/platform/ui'
+import { toast } from '@/platform/ui/ui'
 
 export interface Selection {
   /** whether the whole list is selected (the screens also read it as "select mode") */
