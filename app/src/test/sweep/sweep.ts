@@ -59,6 +59,9 @@ interface Result {
   failures: string[]
 }
 
+/** Calls that would end the shared account or every sign-in of it: answered here as refused. */
+const SHARED_ACCOUNT_ENDERS = ['/ccvv-admin-gateway/ccvv-mq/driverUserSetting/deleteUserId', '/ccvv-admin-gateway/ccvv-auth/auth/updatePassword']
+
 /** A loopback stand-in in front of the devstack that breaks each JSON reply by the case's faults. */
 async function faultyProxy(stack: Stack): Promise<{ url: string; port: number; server: Server; broken(): number; arm(f: Fault[]): void; idle(): Promise<void> }> {
   let faults: Fault[] = []
@@ -83,6 +86,12 @@ async function faultyProxy(stack: Stack): Promise<{ url: string; port: number; s
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
+      // the screens are tapped around at random, and every sweep file shares one signed-in account:
+      // a tap that ends the account or its sign-in would fail every screen swept after it
+      if (SHARED_ACCOUNT_ENDERS.some((p) => path.startsWith(p))) {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' })
+        return res.end(JSON.stringify({ code: '50000', message: '测试中不注销共用账号', data: '测试中不注销共用账号' }))
+      }
       const headers: Record<string, string> = {}
       for (const h of ['token', 'content-type']) if (req.headers[h]) headers[h] = String(req.headers[h])
       const up = httpRequest(target, { method: req.method, headers }, (upRes: IncomingMessage) => {
