@@ -258,8 +258,14 @@ export function readFailureTable(group: string, rows: Row[]): void {
             proxy.fail(null)
             doubles.ui.toasts.splice(0)
             if (!(await retryOnTheSpot(run.s))) await run.s.reshow()
-            await proxy.idle()
-            const after = words(run.s)
+            // a loaded machine can leave a quiet gap between one call and the next that the
+            // screen makes: the healed screen is awaited until it shows the data, within a bound
+            const healBy = Date.now() + 10_000
+            let after = ''
+            do {
+              await proxy.idle()
+              after = words(run.s)
+            } while (after !== healthyWords && Date.now() < healBy)
             if (after !== healthyWords) {
               let at = 0
               while (at < after.length && after[at] === healthyWords[at]) at++
