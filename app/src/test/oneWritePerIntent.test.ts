@@ -12,7 +12,6 @@ import { settle } from '@/components/loginForm/testKit'
 import { doubles } from '@/platform/doubles'
 import { setUploadService, webUpload } from '@/platform/net/upload'
 import { launch, reLaunch } from '@/shell/navigator'
-import { setUserid } from '@/api/session'
 import RegionPicker from '@/components/selectAddress/RegionPicker.vue'
 import { addressRecord, product } from '@/pages_commodity/fixtures'
 import LoginForm from '@/components/loginForm/loginForm.vue'
@@ -29,6 +28,7 @@ import OrderDetails from '@/pages_commodity/orderDetails/orderDetails.vue'
 import GoPayment from '@/pages_order/goPayment/goPayment.vue'
 import CardDetails from '@/pages_order/cardDetails/cardDetails.vue'
 import SelectCardDate from '@/pages_top_up/selectCardDate/selectCardDate.vue'
+import { signIn } from '@/test/fixtures'
 
 const GAPS = [0, 50, 300]
 const TAPS = [2, 3]
@@ -42,9 +42,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.splice(0)
-  setUserid('42')
-  doubles.storage.set('username', 'ming')
-  doubles.storage.set('token', 'tok-1')
+  signIn({ userid: '42', username: 'ming', token: 'tok-1' })
   launch()
 })
 afterEach(() => {

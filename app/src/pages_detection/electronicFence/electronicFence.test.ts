@@ -8,6 +8,7 @@ import { navState, topRoute } from '@/shell/navigator'
 import ElectronicFence from './electronicFence.vue'
 import { getDistance } from './fence'
 import { circleBounds } from '@/platform/map/engine'
+import { signIn } from '@/test/fixtures'
 
 const FIND = '/ccvv-mq/driverDeviceParkInfo/oneKeyFindCar'
 const SAVE = '/ccvv-mq/driverElectronicFence/addtElectronicFence'
@@ -30,8 +31,7 @@ beforeEach(() => {
   server.on('GET', FIND, parked)
   server.on('POST', SAVE, { code: '20000', data: null })
   server.on('GET', TIPS, { status: '1', tips: [tip('乌鲁木齐站', '新疆维吾尔自治区乌鲁木齐市', '87.5696,43.8263'), tip('地铁1号线', '南昌市', [])] })
-  doubles.storage.set('userid', '42')
-  doubles.storage.set('corvelName', 'T3-0001')
+  signIn({ userid: '42', corvelName: 'T3-0001' })
 })
 afterEach(() => {
   screen?.wrapper.unmount()

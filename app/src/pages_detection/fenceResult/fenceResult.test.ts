@@ -5,6 +5,7 @@ import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { navState, topRoute } from '@/shell/navigator'
 import FenceResult from './fenceResult.vue'
+import { bindBox } from '@/test/fixtures'
 
 const DELETE = '/ccvv-mq/driverElectronicFence/deleteDriverElectronicFence'
 const ROUTE = '/pages_detection/fenceResult/fenceResult'
@@ -32,7 +33,7 @@ afterAll(() => server.close())
 beforeEach(() => {
   server.requests.length = 0
   server.on('DELETE', DELETE, { code: '20000', data: null })
-  doubles.storage.set('corvelName', 'T3-0001')
+  bindBox()
   navState.stack.splice(0, navState.stack.length, { kind: 'page', key: 1, route: '/pages_detection/fenceSearch/fenceSearch', query: {} }, { kind: 'page', key: 2, route: ROUTE, query: {} })
 })
 afterEach(() => {
@@ -95,7 +96,7 @@ describe('deleting a fence', () => {
     // the request carries the user: the box has nothing to do with it
     ['without a bound box', ''],
   ])('asks first, deletes by the fence id and the row user id %s, then goes back to the search it came from', async (_name, device) => {
-    doubles.storage.set('corvelName', device)
+    bindBox(device)
     doubles.ui.modalAnswers = [true]
     await openDetail(arg(row()))
     await w().find('.title-bar__right').trigger('click')

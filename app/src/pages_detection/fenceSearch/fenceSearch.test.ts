@@ -6,6 +6,7 @@ import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { navState, topRoute, topQuery } from '@/shell/navigator'
 import FenceSearch from './fenceSearch.vue'
+import { signIn } from '@/test/fixtures'
 
 const LIST = '/ccvv-mq/driverElectronicFence/selectUser'
 
@@ -31,7 +32,7 @@ afterAll(() => server.close())
 beforeEach(() => {
   server.requests.length = 0
   server.on('GET', LIST, { code: '20000', data: [fence(1), fence(2)] })
-  doubles.storage.set('userid', '42')
+  signIn({ userid: '42' })
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date(2025, 5, 10, 9, 30))
 })

@@ -6,6 +6,7 @@ import { doubles } from '@/platform/doubles'
 import { applySettings, settings } from '@/settings'
 import { reLaunch } from '@/shell/navigator'
 import LockForACar from './lockForACar.vue'
+import { signIn } from '@/test/fixtures'
 
 const FIND = '/ccvv-mq/driverDeviceParkInfo/oneKeyFindCar'
 const REGEO = '/amap/v3/geocode/regeo'
@@ -25,8 +26,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.length = 0
-  doubles.storage.set('userid', '42')
-  doubles.storage.set('corvelName', 'T3-0001')
+  signIn({ userid: '42', corvelName: 'T3-0001' })
 })
 afterEach(() => {
   screen?.wrapper.unmount()

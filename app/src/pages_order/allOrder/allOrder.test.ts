@@ -2,9 +2,9 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vites
 import { flushPromises } from '@vue/test-utils'
 import { startScriptServer, type ScriptServer, type Recorded } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
-import { setUserid } from '@/api/session'
 import { topRoute, topQuery } from '@/shell/navigator'
 import allOrder from './allOrder.vue'
+import { signIn } from '@/test/fixtures'
 
 const MALL = '/ccvv-oms/ccvvOrder/findByStatus'
 const CARD = '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/findbyUserId'
@@ -41,7 +41,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.splice(0)
-  setUserid('u7')
+  signIn({ userid: 'u7' })
   mallByStatus = { all: [mallOrder(), mallOrder({ orderSn: 'G101', status: 301 })], '201': [mallOrder({ orderSn: 'G300', status: 201 })] }
   cardByStatus = { '1': [cardOrder({ orderNo: 'C199', orderStatus: 1 })], '2': [cardOrder()] }
   server.on('POST', MALL, (r: Recorded) => ({ code: '20000', data: mallByStatus[r.query.status ?? 'all'] ?? [] }))
