@@ -28,7 +28,7 @@ import OrderDetails from '@/pages_commodity/orderDetails/orderDetails.vue'
 import GoPayment from '@/pages_order/goPayment/goPayment.vue'
 import CardDetails from '@/pages_order/cardDetails/cardDetails.vue'
 import SelectCardDate from '@/pages_top_up/selectCardDate/selectCardDate.vue'
-import { signIn } from '@/test/fixtures'
+import { signIn, userRecord } from '@/test/fixtures'
 
 const GAPS = [0, 50, 300]
 const TAPS = [2, 3]
@@ -131,7 +131,7 @@ const controls: Control[] = [
     screen: Profile,
     method: 'PUT',
     path: '/ccvv-auth/ccvvUser',
-    prepare: () => server.on('GET', '/ccvv-auth/ccvvUser/findUser', { code: '20000', data: { id: 7, nickname: '小明', mobile: '13812345678', email: 'm@x.test' } }),
+    prepare: () => server.on('GET', '/ccvv-auth/ccvvUser/findUser', { code: '20000', data: userRecord({ email: 'm@x.test' }) }),
     ready: async (w) => vi.waitFor(() => expect((input(w, 'nickname').element as HTMLInputElement).value).toBe('小明')),
     control: (w) => w.find('.profile__actions button'),
   },

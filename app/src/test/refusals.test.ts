@@ -18,7 +18,7 @@ import AddressNew from '@/pages_user/addressNew/addressNew.vue'
 import AddressRedact from '@/pages_user/addressRedact/addressRedact.vue'
 import OrderDetails from '@/pages_commodity/orderDetails/orderDetails.vue'
 import SelectCardDate from '@/pages_top_up/selectCardDate/selectCardDate.vue'
-import { signIn } from '@/test/fixtures'
+import { signIn, userRecord } from '@/test/fixtures'
 
 let server: ScriptServer
 let screen: MountedScreen | null = null
@@ -90,7 +90,7 @@ function signedInProfile(email: string): Pick<Case, 'prepare' | 'ready'> {
   return {
     prepare() {
       signIn({ username: 'ming', token: 'tok-1' })
-      server.on('GET', '/ccvv-auth/ccvvUser/findUser', { code: '20000', data: { id: 7, nickname: '小明', mobile: '13812345678', email } })
+      server.on('GET', '/ccvv-auth/ccvvUser/findUser', { code: '20000', data: userRecord({ email }) })
     },
     ready: async (s) => vi.waitFor(() => expect(input(s, 'nickname')).toBe('小明')),
   }

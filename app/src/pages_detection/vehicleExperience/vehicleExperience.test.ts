@@ -59,7 +59,7 @@ describe('vehicle check-up', () => {
     ['without a user id: a blank heading', { corvelName: 'T3-1' }, ''],
     ['without a device id: the no-device text', { userid: '42' }, '暂无绑定该设备'],
   ])('sends nothing %s', async (_name, stored, heading) => {
-    for (const [k, v] of Object.entries(stored)) doubles.storage.set(k, v)
+    signIn(stored)
     screen = await mountScreen(VehicleExperience)
     expect(lines()).toEqual([heading])
     expect(server.requests).toEqual([])
