@@ -28,7 +28,7 @@ import OrderDetails from '@/pages_commodity/orderDetails/orderDetails.vue'
 import GoPayment from '@/pages_order/goPayment/goPayment.vue'
 import CardDetails from '@/pages_order/cardDetails/cardDetails.vue'
 import SelectCardDate from '@/pages_top_up/selectCardDate/selectCardDate.vue'
-import { signIn, userRecord } from '@/test/fixtures'
+import { cardOrder, signIn, userRecord } from '@/test/fixtures'
 
 const GAPS = [0, 50, 300]
 const TAPS = [2, 3]
@@ -311,7 +311,7 @@ const controls: Control[] = [
     path: '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/findOrderSn',
     pays: true,
     noWrite: true,
-    prepare: () => server.on('GET', '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/findOrderSn', { orderNo: 'C7', orderStatus: 1, orderPrice: 30 }),
+    prepare: () => server.on('GET', '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/findOrderSn', cardOrder({ orderNo: 'C7', orderStatus: 1 })),
     ready: async (w) => vi.waitFor(() => expect(w.find('.card-order__pay button').exists()).toBe(true)),
     // the read above is the only gateway call; the window is what is counted
     control: (w) => w.find('.card-order__pay button'),
