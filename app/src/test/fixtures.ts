@@ -76,11 +76,11 @@ export const cardOrder = (over: Record<string, unknown> = {}): Record<string, un
   ...over,
 })
 
-/** A saved fence as the fence list gives it (the backend swaps latitude and longitude). */
+/** A saved fence as the fence list gives it (the backend holds longitude in `latitude` and back). */
 export const fence = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
-  id: 1,
-  createTime: '2025-06-01 10:00:00',
-  location: '地点1',
+  id: 7,
+  createTime: '2025-06-09 08:00:00',
+  location: '江西省南昌市东湖区八一广场',
   type: 1,
   kilometre: 1500,
   latitude: '115.8994',
@@ -88,3 +88,9 @@ export const fence = (over: Record<string, unknown> = {}): Record<string, unknow
   userId: 42,
   ...over,
 })
+
+/** A saved fence as the fence list hands it to the fence detail. */
+export function fenceRow(over: Record<string, unknown> = {}): Record<string, unknown> {
+  const f = fence()
+  return { date: f.createTime, address: f.location, type: f.type, kilometre: f.kilometre, latitude: f.latitude, longitude: f.longitude, userID: f.userId, id: f.id, ...over }
+}
