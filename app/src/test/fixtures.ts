@@ -42,6 +42,35 @@ export function signIn(keys: Partial<Profile> = profile()): void {
 /** Stores `name` as the signed-in user's bound box. */
 export const bindBox = (name: string = BOX): void => setCorvelName(name)
 
+/** A product record as the product list gives it. */
+export const product = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
+  id: 11,
+  skuId: 'SKU-1',
+  skuSn: 'SN-1',
+  skuName: 'T3 盒子',
+  spuName: 'T3',
+  picUrl: 'http://127.0.0.1:9/p1.png',
+  price: '199.9',
+  stock: 50,
+  coupon: 0,
+  productDescription: '车载 OBD 盒子',
+  ...over,
+})
+
+/** An address record as the address list gives it. */
+export const addressRecord = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
+  id: 5,
+  userId: 'u7',
+  username: '张三',
+  phone: '13800000000',
+  provinceid: '广东省',
+  cityid: '深圳市',
+  areaid: '南山区',
+  address: '科技园1号',
+  isDefault: '0',
+  ...over,
+})
+
 /** The signed-in user's record as the user lookup gives it. */
 export const userRecord = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
   id: 7,

@@ -13,7 +13,6 @@ import { doubles } from '@/platform/doubles'
 import { setUploadService, webUpload } from '@/platform/net/upload'
 import { launch, reLaunch } from '@/shell/navigator'
 import RegionPicker from '@/components/selectAddress/RegionPicker.vue'
-import { addressRecord, product } from '@/pages_commodity/fixtures'
 import LoginForm from '@/components/loginForm/loginForm.vue'
 import RegisterForm from '@/components/registerForm/registerForm.vue'
 import Profile from '@/pages_user/personalInformation/personalInformation.vue'
@@ -28,7 +27,7 @@ import OrderDetails from '@/pages_commodity/orderDetails/orderDetails.vue'
 import GoPayment from '@/pages_order/goPayment/goPayment.vue'
 import CardDetails from '@/pages_order/cardDetails/cardDetails.vue'
 import SelectCardDate from '@/pages_top_up/selectCardDate/selectCardDate.vue'
-import { cardOrder, signIn, userRecord } from '@/test/fixtures'
+import { addressRecord, cardOrder, product, signIn, userRecord } from '@/test/fixtures'
 
 const GAPS = [0, 50, 300]
 const TAPS = [2, 3]

@@ -10,7 +10,6 @@ import { doubles } from '@/platform/doubles'
 import { settle, stackShape } from '@/components/loginForm/testKit'
 import { reLaunch } from '@/shell/navigator'
 import RegionPicker from '@/components/selectAddress/RegionPicker.vue'
-import { addressRecord, product } from '@/pages_commodity/fixtures'
 import ForgetPassword from '@/pages_user/forgetPassword/forgetPassword.vue'
 import Profile from '@/pages_user/personalInformation/personalInformation.vue'
 import Facility from '@/pages_detection/facilityInformation/facilityInformation.vue'
@@ -18,7 +17,7 @@ import AddressNew from '@/pages_user/addressNew/addressNew.vue'
 import AddressRedact from '@/pages_user/addressRedact/addressRedact.vue'
 import OrderDetails from '@/pages_commodity/orderDetails/orderDetails.vue'
 import SelectCardDate from '@/pages_top_up/selectCardDate/selectCardDate.vue'
-import { signIn, userRecord } from '@/test/fixtures'
+import { addressRecord, product, signIn, userRecord } from '@/test/fixtures'
 
 let server: ScriptServer
 let screen: MountedScreen | null = null

@@ -3,8 +3,8 @@ import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { reLaunch } from '@/shell/navigator'
 import addressList from './addressList.vue'
-import { addressRecord, opened, sentData } from '@/pages_commodity/fixtures'
-import { signIn } from '@/test/fixtures'
+import { opened, sentData } from '@/test/opened'
+import { addressRecord, signIn } from '@/test/fixtures'
 
 const FIND = '/ccvv-oms/ccvvAddress/find'
 

@@ -6,7 +6,7 @@ import { stackShape } from '@/components/loginForm/testKit'
 import { doubles } from '@/platform/doubles'
 import RegionPicker from '@/components/selectAddress/RegionPicker.vue'
 import addressNew from './addressNew.vue'
-import { opened } from '@/pages_commodity/fixtures'
+import { opened } from '@/test/opened'
 import { signIn } from '@/test/fixtures'
 
 const ADD = '/ccvv-oms/ccvvAddress/add'
