@@ -1,4 +1,4 @@
-import { setCorvelName, setPhone, setToken, setUserid, setUsername } from '@/api/session'
+import { removeCorvelName, setCorvelName, setPhone, setToken, setUserid, setUsername } from '@/api/session'
 
 /** What a sign-in leaves in storage. */
 export interface Profile {
@@ -41,6 +41,9 @@ export function signIn(keys: Partial<Profile> = profile()): void {
 
 /** Stores `name` as the signed-in user's bound box. */
 export const bindBox = (name: string = BOX): void => setCorvelName(name)
+
+/** Leaves the signed-in user without a bound box. */
+export const unbindBox = (): void => removeCorvelName()
 
 /** A product record as the product list gives it. */
 export const product = (over: Record<string, unknown> = {}): Record<string, unknown> => ({

@@ -8,7 +8,7 @@ import { navState, topRoute } from '@/shell/navigator'
 import ElectronicFence from './electronicFence.vue'
 import { getDistance } from './fence'
 import { circleBounds } from '@/platform/map/engine'
-import { signIn } from '@/test/fixtures'
+import { signIn, unbindBox } from '@/test/fixtures'
 
 const FIND = '/ccvv-mq/driverDeviceParkInfo/oneKeyFindCar'
 const SAVE = '/ccvv-mq/driverElectronicFence/addtElectronicFence'
@@ -315,7 +315,7 @@ describe('fence editor: what is drawn is what is saved', () => {
       false,
     ],
   ])('with %s', async (name, steps, record, centreShown) => {
-    if (name === 'no bound box') doubles.storage.remove('corvelName')
+    if (name === 'no bound box') unbindBox()
     await openEditor()
     await steps()
     await vi.waitFor(() => expect(saved().length).toBeGreaterThan(0))
@@ -383,7 +383,7 @@ describe('fence editor: the map', () => {
   })
 
   it('without a bound box says so on every showing, and search and saving still work', async () => {
-    doubles.storage.remove('corvelName')
+    unbindBox()
     await openEditor()
     await screen!.reshow()
     expect(doubles.ui.toastTexts).toEqual(['请先绑定设备', '请先绑定设备'])

@@ -8,7 +8,7 @@ import { doubles } from '@/platform/doubles'
 import { applySettings, settings } from '@/settings'
 import { navState, topRoute, topQuery } from '@/shell/navigator'
 import SearchResult from './searchResult.vue'
-import { signIn } from '@/test/fixtures'
+import { signIn, unbindBox } from '@/test/fixtures'
 
 const TRIPS = '/ccvv-mq/driverDrivingRecord/getParkInfo'
 const REGEO = '/amap/v3/geocode/regeo'
@@ -127,7 +127,7 @@ describe('trip list', () => {
   })
 
   it('without a bound box shows the hint and asks nothing', async () => {
-    doubles.storage.remove('corvelName')
+    unbindBox()
     await openList()
     expect(w().find('.load-state__text').text()).toBe('暂无绑定设备')
     expect(server.requests).toEqual([])
