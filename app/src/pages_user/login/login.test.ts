@@ -11,6 +11,9 @@ let screen: MountedScreen | null = null
 
 beforeAll(async () => {
   server = await startScriptServer()
+  // the form loads the registration form on first use; compiling it then, on a busy machine,
+  // outlasted the wait for it to show
+  await import('@/components/registerForm/registerForm.vue')
 })
 afterAll(() => server.close())
 afterEach(() => {
