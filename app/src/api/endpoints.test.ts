@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
-import { setToken, removeToken } from './session'
+import { removeToken } from './session'
 import * as account from './account'
 import * as vehicle from './vehicle'
 import * as mapFunction from './mapFunction'
@@ -10,6 +10,7 @@ import * as orderList from './orderList'
 import * as address from './address'
 import * as card from './card'
 import { doubles } from '@/platform/doubles'
+import { signIn } from '@/test/fixtures'
 
 let server: ScriptServer
 
@@ -99,7 +100,7 @@ describe('endpoint operations', () => {
   it.each(rows)('%s sends one request as the gateway expects', async (_name, call, method, path, query, body) => {
     server.on(method, path, { code: '20000', data: { echo: true } })
     for (const signedIn of [true, false]) {
-      if (signedIn) setToken('tok-123')
+      if (signedIn) signIn({ token: 'tok-123' })
       else removeToken()
       server.requests.length = 0
       const reply = await call()
@@ -124,7 +125,7 @@ describe('endpoint operations', () => {
   })
 
   it('logs the scanned key and user id but never the token', async () => {
-    setToken('secret-token')
+    signIn({ token: 'secret-token' })
     server.on('POST', '/ccvv-mq/driverDevice/insertDrvice', { code: '20000', data: 'D9' })
     await mapFunction.scan('BOX-KEY', 7)
     const text = doubles.log.text()

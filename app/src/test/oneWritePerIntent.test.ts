@@ -12,9 +12,7 @@ import { settle } from '@/components/loginForm/testKit'
 import { doubles } from '@/platform/doubles'
 import { setUploadService, webUpload } from '@/platform/net/upload'
 import { launch, reLaunch } from '@/shell/navigator'
-import { setUserid } from '@/api/session'
 import RegionPicker from '@/components/selectAddress/RegionPicker.vue'
-import { addressRecord, product } from '@/pages_commodity/fixtures'
 import LoginForm from '@/components/loginForm/loginForm.vue'
 import RegisterForm from '@/components/registerForm/registerForm.vue'
 import Profile from '@/pages_user/personalInformation/personalInformation.vue'
@@ -29,6 +27,7 @@ import OrderDetails from '@/pages_commodity/orderDetails/orderDetails.vue'
 import GoPayment from '@/pages_order/goPayment/goPayment.vue'
 import CardDetails from '@/pages_order/cardDetails/cardDetails.vue'
 import SelectCardDate from '@/pages_top_up/selectCardDate/selectCardDate.vue'
+import { addressRecord, cardOrder, product, signIn, userRecord } from '@/test/fixtures'
 
 const GAPS = [0, 50, 300]
 const TAPS = [2, 3]
@@ -42,9 +41,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.splice(0)
-  setUserid('42')
-  doubles.storage.set('username', 'ming')
-  doubles.storage.set('token', 'tok-1')
+  signIn({ userid: '42', username: 'ming', token: 'tok-1' })
   launch()
 })
 afterEach(() => {
@@ -133,7 +130,7 @@ const controls: Control[] = [
     screen: Profile,
     method: 'PUT',
     path: '/ccvv-auth/ccvvUser',
-    prepare: () => server.on('GET', '/ccvv-auth/ccvvUser/findUser', { code: '20000', data: { id: 7, nickname: '小明', mobile: '13812345678', email: 'm@x.test' } }),
+    prepare: () => server.on('GET', '/ccvv-auth/ccvvUser/findUser', { code: '20000', data: userRecord({ email: 'm@x.test' }) }),
     ready: async (w) => vi.waitFor(() => expect((input(w, 'nickname').element as HTMLInputElement).value).toBe('小明')),
     control: (w) => w.find('.profile__actions button'),
   },
@@ -313,7 +310,7 @@ const controls: Control[] = [
     path: '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/findOrderSn',
     pays: true,
     noWrite: true,
-    prepare: () => server.on('GET', '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/findOrderSn', { orderNo: 'C7', orderStatus: 1, orderPrice: 30 }),
+    prepare: () => server.on('GET', '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/findOrderSn', cardOrder({ orderNo: 'C7', orderStatus: 1 })),
     ready: async (w) => vi.waitFor(() => expect(w.find('.card-order__pay button').exists()).toBe(true)),
     // the read above is the only gateway call; the window is what is counted
     control: (w) => w.find('.card-order__pay button'),

@@ -9,9 +9,7 @@ import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { settle, stackShape } from '@/components/loginForm/testKit'
 import { reLaunch } from '@/shell/navigator'
-import { setUserid } from '@/api/session'
 import RegionPicker from '@/components/selectAddress/RegionPicker.vue'
-import { addressRecord, product } from '@/pages_commodity/fixtures'
 import ForgetPassword from '@/pages_user/forgetPassword/forgetPassword.vue'
 import Profile from '@/pages_user/personalInformation/personalInformation.vue'
 import Facility from '@/pages_detection/facilityInformation/facilityInformation.vue'
@@ -19,6 +17,7 @@ import AddressNew from '@/pages_user/addressNew/addressNew.vue'
 import AddressRedact from '@/pages_user/addressRedact/addressRedact.vue'
 import OrderDetails from '@/pages_commodity/orderDetails/orderDetails.vue'
 import SelectCardDate from '@/pages_top_up/selectCardDate/selectCardDate.vue'
+import { addressRecord, product, signIn, userRecord } from '@/test/fixtures'
 
 let server: ScriptServer
 let screen: MountedScreen | null = null
@@ -29,7 +28,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.splice(0)
-  setUserid('42')
+  signIn({ userid: '42' })
 })
 afterEach(() => {
   screen?.wrapper.unmount()
@@ -89,9 +88,8 @@ const sheetShown = (s: MountedScreen) => s.wrapper.find('.confirm__overlay').isV
 function signedInProfile(email: string): Pick<Case, 'prepare' | 'ready'> {
   return {
     prepare() {
-      doubles.storage.set('username', 'ming')
-      doubles.storage.set('token', 'tok-1')
-      server.on('GET', '/ccvv-auth/ccvvUser/findUser', { code: '20000', data: { id: 7, nickname: '小明', mobile: '13812345678', email } })
+      signIn({ username: 'ming', token: 'tok-1' })
+      server.on('GET', '/ccvv-auth/ccvvUser/findUser', { code: '20000', data: userRecord({ email }) })
     },
     ready: async (s) => vi.waitFor(() => expect(input(s, 'nickname')).toBe('小明')),
   }

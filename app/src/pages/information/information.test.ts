@@ -1,11 +1,11 @@
 import { describe, it, expect } from 'vitest'
 import { mountScreen } from '@/test/mountScreen'
-import { doubles } from '@/platform/doubles'
+import { signIn } from '@/test/fixtures'
 import Information from './information.vue'
 
 describe('message centre', () => {
   it.each([['ming'], ['']])('lists the same fixed alarms for user "%s"', async (name) => {
-    doubles.storage.set('username', name)
+    signIn({ username: name })
     const { wrapper } = await mountScreen(Information, { route: '/pages/information/information' })
     const kinds = wrapper.findAll('.messages__kind').map((k) => ({
       title: k.find('.messages__title').text(),

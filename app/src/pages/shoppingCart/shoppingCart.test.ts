@@ -1,11 +1,11 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
 import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
-import { setUserid } from '@/api/session'
 import { reLaunch } from '@/shell/navigator'
 import { doubles } from '@/platform/doubles'
 import shoppingCart from './shoppingCart.vue'
-import { product, sentData } from '@/pages_commodity/fixtures'
+import { sentData } from '@/test/opened'
+import { product, signIn } from '@/test/fixtures'
 
 const FIND = '/ccvv-oms/ccvvCartitem/findCar'
 const DELETE = '/ccvv-oms/ccvvCartitem/deleteCar'
@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.splice(0)
-  setUserid('u7')
+  signIn({ userid: 'u7' })
   reLaunch('/pages/shoppingCart/shoppingCart')
 })
 

@@ -5,6 +5,7 @@ import { doubles } from '@/platform/doubles'
 import { afterCalls, button, stackShape, tap } from '@/components/loginForm/testKit'
 import { launch, navState } from '@/shell/navigator'
 import UserCenter from './userCenter.vue'
+import { signIn, type Profile, userRecord as user } from '@/test/fixtures'
 
 const BY_NAME = '/ccvv-auth/ccvvUser/findUser'
 const BY_PHONE = '/ccvv-auth/ccvvUser/getphone'
@@ -24,10 +25,8 @@ afterEach(() => {
   screen = null
 })
 
-const user = (over: Record<string, unknown> = {}) => ({ id: 7, nickname: '小明', avatar: 'https://oss.example.test/a.png', mobile: '13812345678', email: 'm@example.test', ...over })
-
-async function open(stored: Record<string, string>): Promise<MountedScreen> {
-  for (const [k, v] of Object.entries(stored)) doubles.storage.set(k, v)
+async function open(stored: Partial<Profile>): Promise<MountedScreen> {
+  signIn(stored)
   screen = await mountScreen(UserCenter, { route: '/pages/userCenter/userCenter' })
   return screen
 }

@@ -1,12 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
 import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen } from '@/test/mountScreen'
-import { setUserid } from '@/api/session'
 import { reLaunch } from '@/shell/navigator'
 import { doubles } from '@/platform/doubles'
 import { applySettings, settings } from '@/settings'
 import commodityDetails from './commodityDetails.vue'
-import { opened, product, sentData } from '../fixtures'
+import { opened, sentData } from '@/test/opened'
+import { product, signIn } from '@/test/fixtures'
 
 const ADD = '/ccvv-oms/ccvvCartitem/addCart'
 const CART = '/pages/shoppingCart/shoppingCart'
@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.splice(0)
-  setUserid('u7')
+  signIn({ userid: 'u7' })
   reLaunch('/pages_commodity/commodityDetails/commodityDetails')
   server.on('POST', ADD, { code: '20000', data: null })
 })

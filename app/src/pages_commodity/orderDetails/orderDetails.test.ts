@@ -3,11 +3,11 @@ import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer
 import { noteAddressBookChanged } from '@/components/selectAddress/addressBook'
 import { flushPromises } from '@vue/test-utils'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
-import { setUserid } from '@/api/session'
 import { reLaunch } from '@/shell/navigator'
 import { doubles } from '@/platform/doubles'
 import orderDetails from './orderDetails.vue'
-import { addressRecord, opened, product, sentData } from '../fixtures'
+import { opened, sentData } from '@/test/opened'
+import { addressRecord, product, signIn } from '@/test/fixtures'
 
 const ADDRESSES = '/ccvv-oms/ccvvAddress/find'
 const CONFIRM = '/ccvv-oms/ccvvOrder/confirm'
@@ -26,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.splice(0)
-  setUserid('u7')
+  signIn({ userid: 'u7' })
   reLaunch(ROUTE)
   server.on('GET', ADDRESSES, { code: '20000', data: books })
   server.on('POST', CONFIRM, { code: '20000', data: { orderItems: [{ id: 901 }, { id: 902 }], note: 'kept' } })

@@ -3,7 +3,8 @@ import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer
 import { mountScreen } from '@/test/mountScreen'
 import { reLaunch } from '@/shell/navigator'
 import shoppingMall from './shoppingMall.vue'
-import { opened, product, sentData } from '../fixtures'
+import { opened, sentData } from '@/test/opened'
+import { product } from '@/test/fixtures'
 
 const LIST = '/ccvv-oms/omsSku'
 const DETAILS = '/pages_commodity/commodityDetails/commodityDetails'

@@ -2,10 +2,10 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } 
 import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
-import { setUserid } from '@/api/session'
 import { navState, open as navOpen, reLaunch, topRoute } from '@/shell/navigator'
 import { settle, watchFetch } from '../archiveManagement/settle'
 import addMaintain from './addMaintain.vue'
+import { signIn } from '@/test/fixtures'
 
 const INSERT = '/ccvv-mq/driverUserCareRecord/inserDriverUserCare'
 
@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.splice(0)
-  setUserid('u7')
+  signIn({ userid: 'u7' })
   server.on('POST', INSERT, { code: '20000', data: null })
 })
 afterEach(() => {

@@ -3,10 +3,10 @@ import { nextTick } from 'vue'
 import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
-import { setUserid } from '@/api/session'
 import { navState, topRoute } from '@/shell/navigator'
 import archiveManagement from './archiveManagement.vue'
 import { settle, watchFetch } from './settle'
+import { signIn } from '@/test/fixtures'
 
 const ROUTE = '/pages_detection/archiveManagement/archiveManagement'
 const FIND = '/ccvv-mq/ccvvCar/findCar'
@@ -24,7 +24,7 @@ afterEach(() => mounted.splice(0).forEach((s) => s.wrapper.unmount()))
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.splice(0)
-  setUserid('u7')
+  signIn({ userid: 'u7' })
   server.on('POST', SET, { code: '20000', data: null })
 })
 

@@ -2,11 +2,11 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from
 import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
-import { setUserid } from '@/api/session'
 import { navState, topRoute } from '@/shell/navigator'
 import { settle, watchFetch } from '../archiveManagement/settle'
 import carMaintenance from './carMaintenance.vue'
 import maintenanceDetails from '../maintenanceDetails/maintenanceDetails.vue'
+import { signIn } from '@/test/fixtures'
 
 const FIND = '/ccvv-mq/driverUserCareRecord/findDriverUserCare'
 
@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.splice(0)
-  setUserid('u7')
+  signIn({ userid: 'u7' })
 })
 afterEach(() => mounted.splice(0).forEach((s) => s.wrapper.unmount()))
 

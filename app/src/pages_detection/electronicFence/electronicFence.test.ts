@@ -8,6 +8,7 @@ import { navState, topRoute } from '@/shell/navigator'
 import ElectronicFence from './electronicFence.vue'
 import { getDistance } from './fence'
 import { circleBounds } from '@/platform/map/engine'
+import { signIn, unbindBox } from '@/test/fixtures'
 
 const FIND = '/ccvv-mq/driverDeviceParkInfo/oneKeyFindCar'
 const SAVE = '/ccvv-mq/driverElectronicFence/addtElectronicFence'
@@ -30,8 +31,7 @@ beforeEach(() => {
   server.on('GET', FIND, parked)
   server.on('POST', SAVE, { code: '20000', data: null })
   server.on('GET', TIPS, { status: '1', tips: [tip('乌鲁木齐站', '新疆维吾尔自治区乌鲁木齐市', '87.5696,43.8263'), tip('地铁1号线', '南昌市', [])] })
-  doubles.storage.set('userid', '42')
-  doubles.storage.set('corvelName', 'T3-0001')
+  signIn({ userid: '42', corvelName: 'T3-0001' })
 })
 afterEach(() => {
   screen?.wrapper.unmount()
@@ -315,7 +315,7 @@ describe('fence editor: what is drawn is what is saved', () => {
       false,
     ],
   ])('with %s', async (name, steps, record, centreShown) => {
-    if (name === 'no bound box') doubles.storage.remove('corvelName')
+    if (name === 'no bound box') unbindBox()
     await openEditor()
     await steps()
     await vi.waitFor(() => expect(saved().length).toBeGreaterThan(0))
@@ -383,7 +383,7 @@ describe('fence editor: the map', () => {
   })
 
   it('without a bound box says so on every showing, and search and saving still work', async () => {
-    doubles.storage.remove('corvelName')
+    unbindBox()
     await openEditor()
     await screen!.reshow()
     expect(doubles.ui.toastTexts).toEqual(['请先绑定设备', '请先绑定设备'])

@@ -5,21 +5,11 @@ import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { navState, topRoute } from '@/shell/navigator'
 import FenceResult from './fenceResult.vue'
+import { bindBox, fenceRow } from '@/test/fixtures'
 
 const DELETE = '/ccvv-mq/driverElectronicFence/deleteDriverElectronicFence'
 const ROUTE = '/pages_detection/fenceResult/fenceResult'
 
-const row = (over: Record<string, unknown> = {}) => ({
-  date: '2025-06-09 08:00:00',
-  address: '江西省南昌市东湖区八一广场',
-  type: 1,
-  kilometre: 1500,
-  latitude: '115.8994',
-  longitude: '28.6795',
-  userID: 42,
-  id: 7,
-  ...over,
-})
 const arg = (item: unknown) => JSON.stringify({ startTime: '2025-06-03', endTime: '2025-06-10', item, record: '1条记录' })
 
 let server: ScriptServer
@@ -32,7 +22,7 @@ afterAll(() => server.close())
 beforeEach(() => {
   server.requests.length = 0
   server.on('DELETE', DELETE, { code: '20000', data: null })
-  doubles.storage.set('corvelName', 'T3-0001')
+  bindBox()
   navState.stack.splice(0, navState.stack.length, { kind: 'page', key: 1, route: '/pages_detection/fenceSearch/fenceSearch', query: {} }, { kind: 'page', key: 2, route: ROUTE, query: {} })
 })
 afterEach(() => {
@@ -50,7 +40,7 @@ const lines = () => w().findAll('.fence-detail__line').map((l) => l.text())
 
 describe('fence detail', () => {
   it('draws the stored fence from its crossed position fields', async () => {
-    await openDetail(arg(row()))
+    await openDetail(arg(fenceRow()))
     expect(map().center).toEqual({ latitude: 28.6795, longitude: 115.8994 })
     expect(map().markers).toEqual([{ id: 1, latitude: 28.6795, longitude: 115.8994, title: '电子围栏中心', iconPath: 'static/home/icon_b.png', width: 40, height: 40, anchor: { x: 0.5, y: 1 } }])
     expect(map().circles).toEqual([{ latitude: 28.6795, longitude: 115.8994, radius: 1500, color: '#0086BE', fillColor: '#497097' }])
@@ -61,7 +51,7 @@ describe('fence detail', () => {
     [1000, 13],
     ['800', 15],
   ])('opens a fence of %s m at zoom %s', async (kilometre, zoom) => {
-    await openDetail(arg(row({ kilometre })))
+    await openDetail(arg(fenceRow({ kilometre })))
     expect(map().zoom).toBe(zoom)
   })
 
@@ -70,14 +60,14 @@ describe('fence detail', () => {
     ['a safe fence stored as text', '1', ['2025-06-09 08:00:00', '地点：江西省南昌市东湖区八一广场', '区域：安全区域', '范围：1.5 公里']],
     ['a dangerous fence', 2, ['2025-06-09 08:00:00', '地点：江西省南昌市东湖区八一广场']],
   ])('lists the lines of %s', async (_name, type, want) => {
-    await openDetail(arg(row({ type })))
+    await openDetail(arg(fenceRow({ type })))
     expect(lines()).toEqual(want)
   })
 
   it.each([
     ['text that is not JSON', '{"item":'],
     ['a record without a fence', JSON.stringify({ startTime: '2025-06-03' })],
-    ['a fence without a centre', arg(row({ latitude: '', longitude: null }))],
+    ['a fence without a centre', arg(fenceRow({ latitude: '', longitude: null }))],
   ])('draws nothing for %s', async (_name, data) => {
     await openDetail(data)
     expect(map().markers).toEqual([])
@@ -95,9 +85,9 @@ describe('deleting a fence', () => {
     // the request carries the user: the box has nothing to do with it
     ['without a bound box', ''],
   ])('asks first, deletes by the fence id and the row user id %s, then goes back to the search it came from', async (_name, device) => {
-    doubles.storage.set('corvelName', device)
+    bindBox(device)
     doubles.ui.modalAnswers = [true]
-    await openDetail(arg(row()))
+    await openDetail(arg(fenceRow()))
     await w().find('.title-bar__right').trigger('click')
     await vi.waitFor(() => expect(topRoute()).toBe(SEARCH))
     expect(doubles.ui.modals).toEqual([{ title: '提示', content: '是否删除电子围栏' }])
@@ -111,7 +101,7 @@ describe('deleting a fence', () => {
   it('opened with no search below, puts a fresh search in its place', async () => {
     navState.stack.splice(0, navState.stack.length, { kind: 'page', key: 5, route: '/pages_detection/electronicFence/electronicFence', query: {} }, { kind: 'page', key: 6, route: ROUTE, query: {} })
     doubles.ui.modalAnswers = [true]
-    await openDetail(arg(row()))
+    await openDetail(arg(fenceRow()))
     await w().find('.title-bar__right').trigger('click')
     await vi.waitFor(() => expect(topRoute()).toBe(SEARCH))
     expect(navState.stack.map((p) => p.key)).toEqual([5, expect.any(Number)])
@@ -120,7 +110,7 @@ describe('deleting a fence', () => {
 
   it('keeps the fence when the user cancels', async () => {
     doubles.ui.modalAnswers = [false]
-    await openDetail(arg(row()))
+    await openDetail(arg(fenceRow()))
     await w().find('.title-bar__right').trigger('click')
     await flushPromises()
     expect(doubles.ui.toastTexts).toEqual([])
@@ -136,7 +126,7 @@ describe('deleting a fence', () => {
   ])('stays on the fence and says so after %s', async (_name, answer, toasts) => {
     server.on('DELETE', DELETE, answer)
     doubles.ui.modalAnswers = [true]
-    await openDetail(arg(row()))
+    await openDetail(arg(fenceRow()))
     await w().find('.title-bar__right').trigger('click')
     await vi.waitFor(() => expect(server.calls(DELETE)).toHaveLength(1))
     await vi.waitFor(() => expect(doubles.ui.toastTexts.length).toBeGreaterThan(0))

@@ -6,20 +6,12 @@ import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { navState, topRoute, topQuery } from '@/shell/navigator'
 import FenceSearch from './fenceSearch.vue'
+import { fence, signIn } from '@/test/fixtures'
 
 const LIST = '/ccvv-mq/driverElectronicFence/selectUser'
 
-const fence = (id: number, over: Record<string, unknown> = {}) => ({
-  id,
-  createTime: `2025-06-0${id} 10:00:00`,
-  location: `地点${id}`,
-  type: 1,
-  kilometre: 1500,
-  latitude: '115.8994',
-  longitude: '28.6795',
-  userId: 42,
-  ...over,
-})
+// the list's rows differ by id, day and place
+const row = (id: number, over: Record<string, unknown> = {}) => fence({ id, createTime: `2025-06-0${id} 10:00:00`, location: `地点${id}`, ...over })
 
 let server: ScriptServer
 let screen: MountedScreen | null = null
@@ -30,8 +22,8 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.length = 0
-  server.on('GET', LIST, { code: '20000', data: [fence(1), fence(2)] })
-  doubles.storage.set('userid', '42')
+  server.on('GET', LIST, { code: '20000', data: [row(1), row(2)] })
+  signIn({ userid: '42' })
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date(2025, 5, 10, 9, 30))
 })
@@ -103,7 +95,7 @@ describe('fence search', () => {
     expect(w().find('.load-state__text').text()).toBe('围栏服务维护中')
     expect(w().find('[data-test="count"]').exists()).toBe(false)
     expect(w().text()).not.toContain('用户暂无电子围栏记录')
-    server.on('GET', LIST, { code: '20000', data: [fence(1)] })
+    server.on('GET', LIST, { code: '20000', data: [row(1)] })
     await w().find('[data-test="load-retry"]').trigger('click')
     await vi.waitFor(() => expect(rows()).toHaveLength(1))
     expect(count()).toBe('1条记录 ›')

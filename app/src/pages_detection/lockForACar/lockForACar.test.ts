@@ -6,6 +6,7 @@ import { doubles } from '@/platform/doubles'
 import { applySettings, settings } from '@/settings'
 import { reLaunch } from '@/shell/navigator'
 import LockForACar from './lockForACar.vue'
+import { signIn, unbindBox } from '@/test/fixtures'
 
 const FIND = '/ccvv-mq/driverDeviceParkInfo/oneKeyFindCar'
 const REGEO = '/amap/v3/geocode/regeo'
@@ -25,8 +26,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.length = 0
-  doubles.storage.set('userid', '42')
-  doubles.storage.set('corvelName', 'T3-0001')
+  signIn({ userid: '42', corvelName: 'T3-0001' })
 })
 afterEach(() => {
   screen?.wrapper.unmount()
@@ -42,7 +42,7 @@ const map = () => doubles.map.last
 
 describe('find my car', () => {
   it('without a bound box says so and asks nobody', async () => {
-    doubles.storage.remove('corvelName')
+    unbindBox()
     await open()
     expect(doubles.ui.toastTexts).toEqual(['请先绑定设备'])
     expect(addressLine()).toBe('暂无绑定设备')
@@ -169,7 +169,7 @@ describe('navigation hand-off', () => {
     server.on('GET', FIND, parked())
     await open()
     await vi.waitFor(() => expect(server.calls(FIND)).toHaveLength(1))
-    doubles.storage.remove('corvelName')
+    unbindBox()
     doubles.ui.sheetAnswers = [-1, -1]
     // the second tap after the first sheet: a tap while the first ask is under way is ignored
     await screen!.wrapper.find('[data-test="open-map"]').trigger('click')

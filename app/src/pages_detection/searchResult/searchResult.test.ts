@@ -8,6 +8,7 @@ import { doubles } from '@/platform/doubles'
 import { applySettings, settings } from '@/settings'
 import { navState, topRoute, topQuery } from '@/shell/navigator'
 import SearchResult from './searchResult.vue'
+import { signIn, unbindBox } from '@/test/fixtures'
 
 const TRIPS = '/ccvv-mq/driverDrivingRecord/getParkInfo'
 const REGEO = '/amap/v3/geocode/regeo'
@@ -39,8 +40,7 @@ beforeEach(() => {
   failing = new Set()
   server.on('POST', TRIPS, { code: '20000', data: { items: [trip(1), trip(2), trip(3)] } })
   server.on('GET', REGEO, (r: Recorded) => (failing.has(r.query.location) ? { status: '0', info: 'ENGINE_RESPONSE_DATA_ERROR' } : { status: '1', regeocode: { formatted_address: `地址${r.query.location}` } }))
-  doubles.storage.set('userid', '42')
-  doubles.storage.set('corvelName', 'T3-0001')
+  signIn({ userid: '42', corvelName: 'T3-0001' })
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date(2025, 5, 10, 9, 30))
 })
@@ -127,7 +127,7 @@ describe('trip list', () => {
   })
 
   it('without a bound box shows the hint and asks nothing', async () => {
-    doubles.storage.remove('corvelName')
+    unbindBox()
     await openList()
     expect(w().find('.load-state__text').text()).toBe('暂无绑定设备')
     expect(server.requests).toEqual([])

@@ -3,6 +3,7 @@ import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import VehicleExperience from './vehicleExperience.vue'
+import { signIn } from '@/test/fixtures'
 
 const SUMMARY = '/ccvv-mq/driverUserObdData/selectObdOne'
 const ok = (data: unknown) => ({ code: '20000', data })
@@ -41,8 +42,7 @@ describe('vehicle check-up', () => {
     ['a reply that is no envelope', [1, 2], ['加载失败，请稍后重试'], []],
   ]
   it.each(replies)('reads %s', async (_name, body, expected, toasts) => {
-    doubles.storage.set('userid', '42')
-    doubles.storage.set('corvelName', 'T3-1')
+    signIn({ userid: '42', corvelName: 'T3-1' })
     server.on('GET', SUMMARY, body)
     screen = await mountScreen(VehicleExperience)
     await vi.waitFor(() => expect(server.calls(SUMMARY)).toHaveLength(1))
@@ -59,7 +59,7 @@ describe('vehicle check-up', () => {
     ['without a user id: a blank heading', { corvelName: 'T3-1' }, ''],
     ['without a device id: the no-device text', { userid: '42' }, '暂无绑定该设备'],
   ])('sends nothing %s', async (_name, stored, heading) => {
-    for (const [k, v] of Object.entries(stored)) doubles.storage.set(k, v)
+    signIn(stored)
     screen = await mountScreen(VehicleExperience)
     expect(lines()).toEqual([heading])
     expect(server.requests).toEqual([])

@@ -2,33 +2,12 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vites
 import { flushPromises } from '@vue/test-utils'
 import { startScriptServer, type ScriptServer, type Recorded } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
-import { setUserid } from '@/api/session'
 import { topRoute, topQuery } from '@/shell/navigator'
 import allOrder from './allOrder.vue'
+import { cardOrder, mallOrder, signIn } from '@/test/fixtures'
 
 const MALL = '/ccvv-oms/ccvvOrder/findByStatus'
 const CARD = '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/findbyUserId'
-
-const mallOrder = (over: Record<string, unknown> = {}) => ({
-  orderSn: 'G100',
-  status: 101,
-  picUrl: 'http://127.0.0.1/p.png',
-  spuName: 'T3 车载盒子',
-  count: 2,
-  price: '199.00',
-  createTime: '2023-10-01 10:00:00',
-  ...over,
-})
-const cardOrder = (over: Record<string, unknown> = {}) => ({
-  orderNo: 'C200',
-  orderStatus: 2,
-  cardId: '89860000000000000001',
-  bagenddate: '2023-11-30',
-  deviceId: 'T3-0001',
-  orderPrice: 30,
-  createTime: '2023-10-02 09:00:00',
-  ...over,
-})
 
 let server: ScriptServer
 // what each status answers; a missing status means the "all" tab
@@ -41,7 +20,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.splice(0)
-  setUserid('u7')
+  signIn({ userid: 'u7' })
   mallByStatus = { all: [mallOrder(), mallOrder({ orderSn: 'G101', status: 301 })], '201': [mallOrder({ orderSn: 'G300', status: 201 })] }
   cardByStatus = { '1': [cardOrder({ orderNo: 'C199', orderStatus: 1 })], '2': [cardOrder()] }
   server.on('POST', MALL, (r: Recorded) => ({ code: '20000', data: mallByStatus[r.query.status ?? 'all'] ?? [] }))

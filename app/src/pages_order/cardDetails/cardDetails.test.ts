@@ -5,21 +5,14 @@ import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { open, topRoute, topQuery, navState } from '@/shell/navigator'
 import cardDetails from './cardDetails.vue'
+import { cardOrder } from '@/test/fixtures'
 
 const ROUTE = '/pages_order/cardDetails/cardDetails'
 const FIND = '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/findOrderSn'
 const WARNING = '24小时后未付款，系统将自动取消订单'
 
-const record = (over: Record<string, unknown> = {}) => ({
-  orderNo: 'C200',
-  orderStatus: 1,
-  cardId: '89860000000000000001',
-  bagenddate: '2023-11-30',
-  deviceId: 'T3-0001',
-  orderPrice: 30,
-  createTime: '2023-10-02 09:00:00',
-  ...over,
-})
+// an order still waiting for its payment
+const record = (over: Record<string, unknown> = {}) => cardOrder({ orderStatus: 1, ...over })
 
 let server: ScriptServer
 beforeAll(async () => {

@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
-import { setUserid } from '@/api/session'
 import { navState, topRoute, topQuery } from '@/shell/navigator'
 import rechargeableCard from './rechargeableCard.vue'
+import { signIn } from '@/test/fixtures'
 
 const CARDLIST = '/ccvv-thirdPartyDocking/cardlist'
 const DEVICE = '/ccvv-mq/driverDevice/getDevice'
@@ -30,7 +30,7 @@ afterAll(() => server.close())
 beforeEach(() => {
   cardChain = true
   server.requests.splice(0)
-  setUserid('u7')
+  signIn({ userid: 'u7' })
   server.on('GET', CARDLIST, { code: '20000', data: [plan(), plan({ bagname: '季包', price: '88.50', bagstartdate: null })] })
   server.on('GET', DEVICE, { code: '20000', data: { deviceId: 'T3-0001', msisdn: '1440000000001' } })
   server.on('GET', FINDCARD, usage)

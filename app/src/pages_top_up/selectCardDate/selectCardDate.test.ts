@@ -4,9 +4,9 @@ import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { settings } from '@/settings'
-import { setUserid } from '@/api/session'
 import { open, topRoute, topQuery, navState } from '@/shell/navigator'
 import selectCardDate from './selectCardDate.vue'
+import { signIn } from '@/test/fixtures'
 
 const ROUTE = '/pages_top_up/selectCardDate/selectCardDate'
 const CONFIRM = '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/orderconfirm'
@@ -34,7 +34,7 @@ afterAll(() => server.close())
 beforeEach(() => {
   server.requests.splice(0)
   orders = 0
-  setUserid('u7')
+  signIn({ userid: 'u7' })
   server.on('POST', CONFIRM, () => ({ code: '20000', data: { orderNo: `C${++orders}` } }))
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date(2023, 11, 15, 10, 0))

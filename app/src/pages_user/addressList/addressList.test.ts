@@ -1,10 +1,10 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
 import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
-import { setUserid } from '@/api/session'
 import { reLaunch } from '@/shell/navigator'
 import addressList from './addressList.vue'
-import { addressRecord, opened, sentData } from '@/pages_commodity/fixtures'
+import { opened, sentData } from '@/test/opened'
+import { addressRecord, signIn } from '@/test/fixtures'
 
 const FIND = '/ccvv-oms/ccvvAddress/find'
 
@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.splice(0)
-  setUserid('u7')
+  signIn({ userid: 'u7' })
   reLaunch('/pages_user/addressList/addressList')
 })
 

@@ -1,13 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
 import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
-import { setUserid } from '@/api/session'
 import { reLaunch, switchTab, open } from '@/shell/navigator'
 import { stackShape } from '@/components/loginForm/testKit'
 import { doubles } from '@/platform/doubles'
 import RegionPicker from '@/components/selectAddress/RegionPicker.vue'
 import addressNew from './addressNew.vue'
-import { opened } from '@/pages_commodity/fixtures'
+import { opened } from '@/test/opened'
+import { signIn } from '@/test/fixtures'
 
 const ADD = '/ccvv-oms/ccvvAddress/add'
 
@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.splice(0)
-  setUserid('u7')
+  signIn({ userid: 'u7' })
   reLaunch('/pages_user/addressNew/addressNew')
   server.on('POST', ADD, { code: '20000' })
 })

@@ -1,13 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
 import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
-import { setUserid } from '@/api/session'
 import { open, reLaunch, switchTab } from '@/shell/navigator'
 import { stackShape } from '@/components/loginForm/testKit'
 import { doubles } from '@/platform/doubles'
 import RegionPicker from '@/components/selectAddress/RegionPicker.vue'
 import addressRedact from './addressRedact.vue'
-import { addressRecord, opened } from '@/pages_commodity/fixtures'
+import { opened } from '@/test/opened'
+import { addressRecord, signIn } from '@/test/fixtures'
 
 const UPDATE = '/ccvv-oms/ccvvAddress/update'
 const LIST = '/pages_user/addressList/addressList'
@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.splice(0)
-  setUserid('u7')
+  signIn({ userid: 'u7' })
   reLaunch('/pages_commodity/shoppingMall/shoppingMall')
   open('/pages_user/addressRedact/addressRedact')
   server.on('POST', UPDATE, { code: '20000' })

@@ -4,12 +4,16 @@ import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { button, settle, stackShape, tap, type } from '@/components/loginForm/testKit'
 import Login from './login.vue'
+import { profile, signIn } from '@/test/fixtures'
 
 let server: ScriptServer
 let screen: MountedScreen | null = null
 
 beforeAll(async () => {
   server = await startScriptServer()
+  // the form loads the registration form on first use; compiling it then, on a busy machine,
+  // outlasted the wait for it to show
+  await import('@/components/registerForm/registerForm.vue')
 })
 afterAll(() => server.close())
 afterEach(() => {
@@ -30,7 +34,7 @@ const registerShown = (s: MountedScreen) => {
 
 describe('login screen', () => {
   it('discards the stored sign-in when built, keeping phone and corvelName', async () => {
-    for (const [k, v] of Object.entries({ token: 't', userid: '7', username: 'alice', phone: '13812345678', corvelName: 'D1' })) doubles.storage.set(k, v)
+    signIn(profile({ token: 't', userid: '7', username: 'alice', phone: '13812345678', corvelName: 'D1' }))
     await open()
     expect(Object.fromEntries(doubles.storage.map)).toEqual({ phone: '13812345678', corvelName: 'D1' })
   })

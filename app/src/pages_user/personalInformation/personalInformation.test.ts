@@ -8,6 +8,7 @@ import { settings } from '@/settings'
 import { afterCalls, button, stackShape, tap, type } from '@/components/loginForm/testKit'
 import { launch, open as navOpen } from '@/shell/navigator'
 import Profile from './personalInformation.vue'
+import { signIn, userRecord, type Profile as StoredProfile } from '@/test/fixtures'
 
 const BY_NAME = '/ccvv-auth/ccvvUser/findUser'
 const BY_PHONE = '/ccvv-auth/ccvvUser/getphone'
@@ -35,16 +36,14 @@ afterEach(() => {
   screen = null
 })
 
-function user(over: Record<string, unknown> = {}) {
-  return { id: 7, nickname: '小明', avatar: 'https://oss.example.test/old.png', mobile: '13812345678', email: 'm@example.test', ...over }
-}
+const user = (over: Record<string, unknown> = {}) => userRecord({ avatar: 'https://oss.example.test/old.png', ...over })
 
 function picture(name = '头像.png', type = 'image/png'): PickedImage {
   return { file: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type }), name, type }
 }
 
-async function open(stored: Record<string, string> = { username: 'ming', token: 'tok-1' }): Promise<MountedScreen> {
-  for (const [k, v] of Object.entries(stored)) doubles.storage.set(k, v)
+async function open(stored: Partial<StoredProfile> = { username: 'ming', token: 'tok-1' }): Promise<MountedScreen> {
+  signIn(stored)
   screen = await mountScreen(Profile, { route: '/pages_user/personalInformation/personalInformation' })
   if (stored.username || stored.phone) await afterCalls(() => server.requests, 1)
   return screen

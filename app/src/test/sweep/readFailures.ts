@@ -17,6 +17,7 @@ import { setScreenErrorSink } from '@/shell/lifecycle'
 import { navState, type Query } from '@/shell/navigator'
 import { resetBackendClient, setBackendTimeout } from '@/api/request'
 import { setHttpTimeoutCap } from '@/platform/net/http'
+import { signIn } from '@/test/fixtures'
 
 export type Way = 'no reply' | 'time-out' | 'HTTP 500' | 'refusal' | 'unreadable'
 export const WAYS: Way[] = ['no reply', 'time-out', 'HTTP 500', 'refusal', 'unreadable']
@@ -194,7 +195,7 @@ export function readFailureTable(group: string, rows: Row[]): void {
     resetBackendClient()
     setBackendTimeout(CALL_TIMEOUT)
     setHttpTimeoutCap(CALL_TIMEOUT)
-    for (const [k, v] of Object.entries(stack.session)) doubles.storage.set(k, v)
+    signIn(stack.session)
     applySettings({ ...settings(), gateway: proxy.url, amapHost: proxy.url, dashcamHost: '127.0.0.1', dashcamPort: proxy.port })
     navState.stack.splice(0)
     const errors: string[] = []

@@ -10,9 +10,10 @@ import { applyFault, fault, type Fault } from './badReplies'
 import './sweepContext'
 import { mountScreen } from '../mountScreen'
 import { applySettings, settings } from '@/settings'
-import { doubles, installDoubles } from '@/platform/doubles'
+import { installDoubles } from '@/platform/doubles'
 import { setScreenErrorSink } from '@/shell/lifecycle'
 import { navState } from '@/shell/navigator'
+import { signIn } from '@/test/fixtures'
 
 interface Stack {
   url: string
@@ -184,7 +185,7 @@ export function sweep(group: string, screens: Record<string, () => Promise<unkno
         fc.asyncProperty(fc.array(fault, { minLength: 12, maxLength: 12 }), argText, async (faults, arg) => {
           result.cases++
           installDoubles()
-          for (const [k, v] of Object.entries(session)) doubles.storage.set(k, v)
+          signIn(session)
           applySettings({ ...settings(), gateway: proxy.url, amapHost: proxy.url, dashcamHost: '127.0.0.1', dashcamPort: proxy.port })
           navState.stack.splice(0)
           proxy.arm(faults)
