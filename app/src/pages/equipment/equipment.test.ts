@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
+import { bindBox, signIn } from '@/test/fixtures'
 import { doubles } from '@/platform/doubles'
 import { navState, topRoute, launch } from '@/shell/navigator'
 import Equipment from './equipment.vue'
@@ -22,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.length = 0
-  doubles.storage.set('userid', '42')
+  signIn({ userid: '42' })
   launch()
 })
 afterEach(() => {
@@ -140,7 +141,7 @@ describe('device tab: service grid', () => {
     ['says it failed on a reply that is not one (a captive portal) and keeps the old one', reply({ raw: '<html>Wi-Fi</html>' }), '绑定设备失败', 'OLD'],
   ]
   it.each(binds)('binding by scan %s', async (_name, body, toastText, stored) => {
-    doubles.storage.set('corvelName', 'OLD')
+    bindBox('OLD')
     doubles.scanner.results = ['QR-9']
     server.on('GET', REPORT, ok([]))
     server.on('POST', BIND, body)

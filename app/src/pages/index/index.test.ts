@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } 
 import { flushPromises } from '@vue/test-utils'
 import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
+import { signIn } from '@/test/fixtures'
 import { doubles } from '@/platform/doubles'
 import { ScanFailure } from '@/platform/device/scanner'
 import { navState, topRoute, launch } from '@/shell/navigator'
@@ -32,9 +33,6 @@ afterEach(() => {
   screen = null
 })
 
-function store(entries: Record<string, string>): void {
-  for (const [k, v] of Object.entries(entries)) doubles.storage.set(k, v)
-}
 
 async function show(): Promise<MountedScreen> {
   const get = (k: string) => doubles.storage.get(k)
@@ -58,7 +56,7 @@ function panel(): string[][] | string {
 const paths = () => server.requests.map((r) => r.path)
 
 function aSignedInUser(): void {
-  store({ token: 'tok', username: 'alice' })
+  signIn({ token: 'tok', username: 'alice' })
   server.on('GET', LOOKUP_NAME, ok({ id: 42, nickname: 'Alice' }))
   server.on('GET', LOOKUP_PHONE, ok({ id: 43 }))
 }
@@ -70,7 +68,7 @@ describe('home tab: who is signed in and which box is bound', () => {
     ['not at all without a token', { username: 'alice', phone: '13800000000', corvelName: 'BOX1' }, null, {}],
   ]
   it.each(lookups)('looks the user up %s', async (_name, stored, path, query) => {
-    store(stored)
+    signIn(stored)
     server.on('GET', LOOKUP_NAME, ok({ id: 42 }))
     server.on('GET', LOOKUP_PHONE, ok({ id: 43 }))
     server.on('GET', DEVICE, ok(null))
@@ -107,7 +105,7 @@ describe('home tab: who is signed in and which box is bound', () => {
 
   it('empties the panel and the stored device for a user without a box, never asking about the old box', async () => {
     aSignedInUser()
-    store({ corvelName: 'OLD-BOX' })
+    signIn({ corvelName: 'OLD-BOX' })
     server.on('GET', DEVICE, ok(null))
     server.on('GET', SUMMARY, ok(summary()))
     await show()
@@ -119,7 +117,7 @@ describe('home tab: who is signed in and which box is bound', () => {
 
   it('after switching accounts asks only about the new user\'s box, so no toast speaks of the old one', async () => {
     // the previous account's box is still stored; the new sign-in has removed the user id
-    store({ token: 'tok-b', username: 'bob', corvelName: 'ALICE-BOX' })
+    signIn({ token: 'tok-b', username: 'bob', corvelName: 'ALICE-BOX' })
     server.on('GET', LOOKUP_NAME, ok({ id: 77, nickname: 'Bob' }))
     server.on('GET', DEVICE, ok({ deviceId: 'BOB-BOX' }))
     server.on('GET', SUMMARY, (r: { query: Record<string, string> }) => (r.query.userId === '77' ? ok(summary()) : refused('该设备不属于当前用户')))
@@ -133,7 +131,7 @@ describe('home tab: who is signed in and which box is bound', () => {
   })
 
   it('tries the lookup again on the next showing when it failed, instead of asking with no user', async () => {
-    store({ token: 'tok-b', username: 'bob', corvelName: 'ALICE-BOX' })
+    signIn({ token: 'tok-b', username: 'bob', corvelName: 'ALICE-BOX' })
     server.on('GET', LOOKUP_NAME, reply({ status: 503, body: {} }))
     server.on('GET', SUMMARY, refused('该设备不属于当前用户'))
     const s = await show()
@@ -157,7 +155,7 @@ describe('home tab: who is signed in and which box is bound', () => {
   })
 
   it('keeps the tiles and the user id when the lookup or the device request is refused', async () => {
-    store({ token: 'tok', username: 'alice' })
+    signIn({ token: 'tok', username: 'alice' })
     server.on('GET', LOOKUP_NAME, refused('no such user'))
     await show()
     await vi.waitFor(() => expect(server.calls(LOOKUP_NAME)).toHaveLength(1))
@@ -168,18 +166,18 @@ describe('home tab: who is signed in and which box is bound', () => {
 
 describe('home tab: summary refresh', () => {
   it('refreshes once on every return, with the user id stored at that moment', async () => {
-    store({ corvelName: 'BOX1', userid: '7' })
+    signIn({ corvelName: 'BOX1', userid: '7' })
     server.on('GET', SUMMARY, ok(summary()))
     const s = await show()
     await vi.waitFor(() => expect(server.calls(SUMMARY)).toHaveLength(1))
-    doubles.storage.set('userid', '8')
+    signIn({ userid: '8' })
     await s.reshow()
     await vi.waitFor(() => expect(server.calls(SUMMARY)).toHaveLength(2))
     expect(server.calls(SUMMARY).map((r) => r.query.userId)).toEqual(['7', '8'])
   })
 
   it('toasts the reply text of a refused summary and keeps the tiles', async () => {
-    store({ corvelName: 'BOX1', userid: '7' })
+    signIn({ corvelName: 'BOX1', userid: '7' })
     server.on('GET', SUMMARY, ok(summary()))
     const s = await show()
     await vi.waitFor(() => expect(panel()).toEqual([['平均油耗7.50%'], ['行驶时长35min'], ['总驾驶时长12.3'], ['10086.5', 'km', '总里程数']]))
@@ -190,7 +188,7 @@ describe('home tab: summary refresh', () => {
   })
 
   it('lets the later showing set the tiles, dropping an older reply that arrives after it', async () => {
-    store({ corvelName: 'BOX1', userid: '7' })
+    signIn({ corvelName: 'BOX1', userid: '7' })
     let releaseFirst!: () => void
     const firstHeld = new Promise<void>((ok) => (releaseFirst = ok))
     let n = 0
@@ -214,7 +212,7 @@ describe('home tab: summary refresh', () => {
   })
 
   it('writes a member the reply lacks as "--" and survives a reply of the wrong shape', async () => {
-    store({ corvelName: 'BOX1', userid: '7' })
+    signIn({ corvelName: 'BOX1', userid: '7' })
     server.on('GET', SUMMARY, ok({ oilCost: null, thisDriveMinute: { x: 1 } }))
     const s = await show()
     await vi.waitFor(() => expect(panel()).toEqual([['平均油耗--%'], ['行驶时长--min'], ['总驾驶时长--'], ['--', 'km', '总里程数']]))
@@ -231,7 +229,7 @@ describe('home tab: summary refresh', () => {
 
 describe('home tab: binding by scan', () => {
   beforeEach(() => {
-    store({ userid: '42', corvelName: 'OLD-BOX' })
+    signIn({ userid: '42', corvelName: 'OLD-BOX' })
     server.on('GET', SUMMARY, ok(summary()))
   })
 

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
+import { signIn, unbindBox } from '@/test/fixtures'
 import { doubles } from '@/platform/doubles'
 import { applySettings, settings } from '@/settings'
 import { signedInKnown } from '@/api/signInLookup'
@@ -47,10 +48,9 @@ function hold(path: string, answer: unknown): void {
 beforeEach(() => {
   server.requests.length = 0
   // just signed in: the login screen left no user id, and the box is not known yet
-  doubles.storage.set('token', 'tok')
-  doubles.storage.set('username', 'alice')
   doubles.storage.remove('userid')
-  doubles.storage.remove('corvelName')
+  unbindBox()
+  signIn({ token: 'tok', username: 'alice' })
   server.on('GET', LOOKUP, USER)
   hold(DEVICE, BOX)
   server.on('GET', SUMMARY, ok(null))

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } 
 import { flushPromises } from '@vue/test-utils'
 import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
+import { bindBox, signIn } from '@/test/fixtures'
 import { doubles } from '@/platform/doubles'
 import { navState, launch, open } from '@/shell/navigator'
 import Facility from './facilityInformation.vue'
@@ -36,7 +37,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(() => {
   server.requests.length = 0
-  doubles.storage.set('userid', '42')
+  signIn({ userid: '42' })
   server.on('GET', ADDRESSES, ok([]))
   server.on('GET', PARK, ok({ code: '20000', data: { parkLocation: '深圳市南山区科技园', parkLongitude: '113.9', parkLatitude: '22.5' } }))
 })
@@ -70,7 +71,7 @@ describe('device information: what it shows on opening', () => {
     ['the no-parking text for an inner failure', ok({ code: '50000', data: '查询失败' }), '用户暂无停车信息', []],
   ]
   it.each(parking)('with a bound box: shows %s', async (_name, body, text, toasts) => {
-    doubles.storage.set('corvelName', 'T3-0001')
+    bindBox('T3-0001')
     if (body) server.on('GET', PARK, body)
     await show()
     await vi.waitFor(() => expect(server.calls(PARK)).toHaveLength(1))
@@ -83,7 +84,7 @@ describe('device information: what it shows on opening', () => {
   })
 
   it('with a bound box: says a refused position read in its place, never "no parking place", and reads it on retry', async () => {
-    doubles.storage.set('corvelName', 'T3-0001')
+    bindBox('T3-0001')
     server.on('GET', PARK, refused('定位服务维护中'))
     await show()
     const block = () => w().find('.facility__position').text()
@@ -105,8 +106,8 @@ describe('device information: what it shows on opening', () => {
   })
 
   it('fills name and phone from the lookup, stores the user id, and shows the last default address', async () => {
-    doubles.storage.set('token', 't')
-    doubles.storage.set('phone', '13900000000')
+    signIn({ token: 't' })
+    signIn({ phone: '13900000000' })
     server.on('GET', LOOKUP_PHONE, ok({ id: 77, nickname: '小王', mobile: '13900000000' }))
     server.on('GET', ADDRESSES, ok([address(1, '1', '福田区'), address(2, '0'), address(3, '1', '宝安区'), 'junk']))
     await show()
@@ -117,7 +118,7 @@ describe('device information: what it shows on opening', () => {
   })
 
   it('looks nobody up without a token and stays quiet on refusals', async () => {
-    doubles.storage.set('username', 'alice')
+    signIn({ username: 'alice' })
     server.on('GET', ADDRESSES, refused('失败'))
     await show()
     await vi.waitFor(() => expect(server.calls(ADDRESSES)).toHaveLength(1))
@@ -137,7 +138,7 @@ describe('device information: what it shows on opening', () => {
 
 describe('device information: unbinding', () => {
   beforeEach(() => {
-    doubles.storage.set('corvelName', 'T3-STORED')
+    bindBox('T3-STORED')
   })
 
   async function confirmUnbind(): Promise<void> {
