@@ -1080,10 +1080,11 @@ function setTrips(stack: Devstack, n: number): void {
     db.prepare('DELETE FROM track_points WHERE trip_id IN (SELECT id FROM trips WHERE device_id = ?)').run(device)
     db.prepare('DELETE FROM trips WHERE device_id = ?').run(device)
     const add = db.prepare(
-      `INSERT INTO trips (device_id, trip_mark, start_time, end_time, drive_lng, drive_lat, park_lng, park_lat, mileage)
-       VALUES (?, ?, datetime(?, ?), ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO trips (device_id, binding, trip_mark, start_time, end_time, drive_lng, drive_lat, park_lng, park_lat, mileage)
+       VALUES (?, ?, ?, datetime(?, ?), ?, ?, ?, ?, ?, ?)`,
     )
-    for (let k = 0; k < n; k++) add.run(device, `TRBENCH${k}`, trip.start_time, `-${k * 30} seconds`, trip.end_time, trip.drive_lng, trip.drive_lat, trip.park_lng, trip.park_lat, trip.mileage)
+    // the copies belong to the binding the original was recorded under, or nobody would see them
+    for (let k = 0; k < n; k++) add.run(device, trip.binding, `TRBENCH${k}`, trip.start_time, `-${k * 30} seconds`, trip.end_time, trip.drive_lng, trip.drive_lat, trip.park_lng, trip.park_lat, trip.mileage)
   })()
 }
 
