@@ -1,14 +1,12 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { spawn } from 'node:child_process'
+import { spawnDevstack } from './testProcess.ts'
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 
 // `npm start` on a data folder it may not write: one line that names the folder (or the file) and
 // the setting that chooses another, a failing exit code, and no stack trace.
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const base = mkdtempSync(join(tmpdir(), 'corvel-readonly-'))
 // the folders are read-only to the process; root ignores modes, so as root it runs as nobody
 const asRoot = process.getuid?.() === 0
@@ -22,12 +20,7 @@ afterAll(() => {
 
 function start(dataDir: string): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(join(root, 'node_modules/.bin/tsx'), ['devstack/start.ts'], {
-      cwd: root,
-      env: { ...process.env, PORT: '0', CORVEL_DATA_DIR: dataDir, ...(asRoot ? { HOME: base } : {}) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      ...ids,
-    })
+    const child = spawnDevstack([], { PORT: '0', CORVEL_DATA_DIR: dataDir, ...(asRoot ? { HOME: base } : {}) }, ids)
     let out = ''
     let err = ''
     child.stdout.on('data', (b) => (out += b))

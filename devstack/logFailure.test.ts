@@ -1,20 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { type ChildProcess } from 'node:child_process'
+import { spawnDevstack, stopProcess } from './testProcess.ts'
 import { mkdtempSync, openSync, closeSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { fileWrite, lineKind, lineLog } from './logSink.ts'
 
 // `npm start` whose log cannot be written: the request log file on a full disk (/dev/full), the
 // terminal gone (a closed pipe, a full disk behind a redirect). Requests are still answered and
 // the process lives on. And one client repeating a request fills no log: alike lines are counted.
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 const children: ChildProcess[] = []
 const dirs: string[] = []
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL')
+afterEach(async () => {
+  for (const c of children.splice(0)) await stopProcess(c)
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
@@ -30,11 +29,7 @@ async function start(env: Record<string, string>, stderrTo: number | 'pipe'): Pr
   dirs.push(dataDir)
   // the request log is a file on a full disk
   symlinkSync('/dev/full', join(dataDir, 'requests.log'))
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), ['devstack/start.ts', '--reset'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', CORVEL_DATA_DIR: dataDir, CORVEL_CLIENT_DIR: join(dataDir, 'no-client'), ...env },
-    stdio: ['ignore', 'pipe', stderrTo],
-  })
+  const child = spawnDevstack(['--reset'], { PORT: '0', CORVEL_DATA_DIR: dataDir, CORVEL_CLIENT_DIR: join(dataDir, 'no-client'), ...env }, { stdio: ['ignore', 'pipe', stderrTo] })
   children.push(child)
   let out = ''
   child.stdout!.on('data', (b) => (out += b))

@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess, type ChildProcessByStdio, type SpawnOptions } from 'node:child_process'
+import type { Readable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 
 // `tsx` as a command is a wrapper that runs the script in a second node process; killing the
@@ -8,13 +9,14 @@ import { fileURLToPath } from 'node:url'
 const START = fileURLToPath(new URL('./start.ts', import.meta.url))
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
-/** `devstack/start.ts` with `args`, as one process, its output piped. */
-export function spawnDevstack(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+/** `devstack/start.ts` with `args`, as one process, its output piped unless `opts` say otherwise. */
+export function spawnDevstack(args: string[], env: NodeJS.ProcessEnv, opts: Pick<SpawnOptions, 'stdio' | 'uid' | 'gid'> = {}): ChildProcessByStdio<null, Readable, Readable> {
   return spawn(process.execPath, ['--import', 'tsx', START, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
-  })
+    ...opts,
+  }) as ChildProcessByStdio<null, Readable, Readable>
 }
 
 /** Ends the process if it still runs, and resolves once it has gone. */
