@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack } from './helpers'
+import type { Browser } from 'playwright-core'
+import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack, front, hash, shown, openRoute } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 // The address picked on 填写订单 follows the book: deleted through the picker's edit pen, it is
@@ -12,11 +12,6 @@ let stack: Devstack
 beforeAll(async () => ({ browser, stack } = await browserAndStack()))
 afterAll(() => closeBrowserAndStack({ browser, stack }))
 
-const front = (page: Page) => page.locator('section.screen:visible')
-const hash = (page: Page) => page.evaluate(() => location.hash.split('?')[0])
-const shown = async (l: Locator) => ((await l.count()) ? ((await l.first().textContent()) ?? '').trim() : '')
-const openRoute = (page: Page, route: string) =>
-  page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(r: string): void } } }).__corvel.nav.open(r), route)
 
 describe('the picked address in Chromium', () => {
   it('lets go of an address deleted through the picker and asks for one again', async () => {

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -85,3 +85,16 @@ export async function signIn(page: Page, url: string, user: { username: string; 
   await page.locator('[data-route="/pages/index/index"]').waitFor()
   if (opts.box) await page.waitForFunction(() => /\S/.test(localStorage.getItem('corvelName') ?? ''))
 }
+
+/** The screen in front; screens behind it stay in the page, hidden. */
+export const front = (page: Page): Locator => page.locator('section.screen:visible')
+
+/** The route in the address bar, without its query. */
+export const hash = (page: Page): Promise<string> => page.evaluate(() => location.hash.split('?')[0])
+
+/** The trimmed text of the first element found, or '' when there is none. */
+export const shown = async (l: Locator): Promise<string> => ((await l.count()) ? ((await l.first().textContent()) ?? '').trim() : '')
+
+/** Opens a route through the app's own navigator, as a tap on a link to it would. */
+export const openRoute = (page: Page, route: string): Promise<void> =>
+  page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(r: string): void } } }).__corvel.nav.open(r), route)

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack } from './helpers'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack, front, hash, shown, openRoute } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 let browser: Browser
@@ -9,12 +9,6 @@ let stack: Devstack
 beforeAll(async () => ({ browser, stack } = await browserAndStack()))
 afterAll(() => closeBrowserAndStack({ browser, stack }))
 
-/** The screen in front; screens behind it stay in the page, hidden. */
-const front = (page: Page) => page.locator('section.screen:visible')
-const hash = (page: Page) => page.evaluate(() => location.hash.split('?')[0])
-const shown = async (l: Locator) => ((await l.count()) ? ((await l.first().textContent()) ?? '').trim() : '')
-const openRoute = (page: Page, route: string) =>
-  page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(r: string): void } } }).__corvel.nav.open(r), route)
 
 async function signIn(page: Page): Promise<void> {
   const driver = stack.seed.users.find((u) => u.withBox)!

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack } from './helpers'
+import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack, front, hash, shown, openRoute } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 // A double tap on a pay control is one intent: one order, one payment window, and the result
@@ -14,11 +14,6 @@ let stack: Devstack
 beforeAll(async () => ({ browser, stack } = await browserAndStack()))
 afterAll(() => closeBrowserAndStack({ browser, stack }))
 
-const front = (page: Page) => page.locator('section.screen:visible')
-const hash = (page: Page) => page.evaluate(() => location.hash.split('?')[0])
-const shown = async (l: Locator) => ((await l.count()) ? ((await l.first().textContent()) ?? '').trim() : '')
-const openRoute = (page: Page, route: string) =>
-  page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(r: string): void } } }).__corvel.nav.open(r), route)
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
 
 async function signIn(page: Page): Promise<void> {

@@ -3,19 +3,9 @@ import { mount } from '@vue/test-utils'
 import SelectAddress from './selectAddress.vue'
 import { navState, reLaunch } from '@/shell/navigator'
 import { isMobile, wholeAddress } from './address'
+import { addressRecord } from '@/test/fixtures'
 
-const address = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
-  id: 7,
-  userId: '3',
-  username: '张三',
-  phone: '13800000000',
-  provinceid: '广东省',
-  cityid: '深圳市',
-  areaid: '南山区',
-  address: '科技园1号',
-  isDefault: '0',
-  ...over,
-})
+const address = (over: Record<string, unknown> = {}): Record<string, unknown> => addressRecord({ id: 7, userId: '3', ...over })
 
 function topOfStack(): { route: string; query: Record<string, string> } {
   const top = navState.stack[navState.stack.length - 1]

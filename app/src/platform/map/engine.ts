@@ -1,8 +1,8 @@
 // What the map view asks of a map: the Leaflet engine in the app, a recording double in tests.
 
-import { circleBounds, clampZoom, MAX_ZOOM, MIN_ZOOM, type CircleSpec, type LatLng, type MapHandle, type MapLayer, type MapOptions, type MarkerSpec, type PolylineSpec } from './specs'
+import { circleBounds, clampZoom, MAX_ZOOM, MIN_ZOOM, type CircleSpec, type LatLng, type MapHandle, type MapLayer, type MapOptions, type MarkerSpec, type PolylineSpec } from './drawing'
 
-export type { LatLng, MarkerSpec, CircleSpec, PolylineSpec, MapUpdate, MapLayer, MapHandle, MapOptions } from './specs'
+export type { LatLng, MarkerSpec, CircleSpec, PolylineSpec, MapUpdate, MapLayer, MapHandle, MapOptions } from './drawing'
 export { MIN_ZOOM, MAX_ZOOM, circleBounds, clampZoom }
 
 export interface MapEngine {

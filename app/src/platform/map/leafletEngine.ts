@@ -6,7 +6,7 @@ import './mapView.css'
 import { settings } from '@/settings'
 import { watchPosition } from '../device/geolocation'
 import { drawnLine } from './drawnLine'
-import { clampZoom, MAX_ZOOM, MIN_ZOOM, type CircleSpec, type LatLng, type MapHandle, type MapLayer, type MapOptions, type MarkerSpec, type PolylineSpec } from './specs'
+import { clampZoom, MAX_ZOOM, MIN_ZOOM, type CircleSpec, type LatLng, type MapHandle, type MapLayer, type MapOptions, type MarkerSpec, type PolylineSpec } from './drawing'
 
 let decorator: Promise<unknown> | null = null
 
