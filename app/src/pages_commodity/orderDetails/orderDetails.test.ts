@@ -86,7 +86,7 @@ describe('order confirmation', () => {
 
   it('shows the cart entries with their counts and the exact totals (1, 2, 3 at 10, 20, 30)', async () => {
     const s = await openConfirm(cartItems())
-    expect(s.wrapper.findAll('.confirm__count').map((c) => c.text())).toEqual(['X 1', 'X 2', 'X 3'])
+    expect(s.wrapper.findAll('.order-line__count').map((c) => c.text())).toEqual(['X 1', 'X 2', 'X 3'])
     expect(s.wrapper.find('.confirm__number').text()).toBe('6')
     expect(s.wrapper.find('.confirm__sum').text()).toBe('共计6件商品,总价:¥140')
     expect(s.wrapper.find('.confirm__goods-total').text()).toBe('¥140')
@@ -95,7 +95,7 @@ describe('order confirmation', () => {
 
   it('takes a product bought at once as the only line, with count 1', async () => {
     const s = await openConfirm({ ...product({ price: '0.1' }), count: 1, show: true })
-    expect(s.wrapper.findAll('.confirm__count').map((c) => c.text())).toEqual(['X 1'])
+    expect(s.wrapper.findAll('.order-line__count').map((c) => c.text())).toEqual(['X 1'])
     expect(s.wrapper.find('.confirm__sum').text()).toBe('共计1件商品,总价:¥0.1')
   })
 

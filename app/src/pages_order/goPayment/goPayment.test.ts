@@ -46,7 +46,7 @@ describe('pay-an-order screen', () => {
     await vi.waitFor(() => expect(line(s, '订单编号:')).toBe('订单编号:G1'))
     expect(server.calls(DETAIL)[0].query).toEqual({ orderSn: 'G1', userId: 'u7' })
     expect(line(s, '下单时间:')).toBe('下单时间:2024-05-01 10:00:00')
-    expect(s.wrapper.find('.pay__item').text()).toBe('车载 OBD 盒子黑色X 2¥199.4')
+    expect(s.wrapper.find('.order-line').text()).toBe('车载 OBD 盒子黑色X 2¥199.4')
     // the goods total is the order's, not one unit's price
     expect(line(s, '商品总价')).toBe('商品总价¥398.8')
     expect(line(s, '使用优惠券')).toBe('使用优惠券无')
@@ -108,8 +108,8 @@ describe('pay-an-order screen', () => {
     ['the lines summed when the header has no total', {}, '898'],
   ])('lists every line of a two-product order and shows and records %s', async (_case, header, total) => {
     const s = await openOrder(twoProducts(header))
-    await vi.waitFor(() => expect(s.wrapper.findAll('.pay__item')).toHaveLength(2))
-    expect(s.wrapper.findAll('.pay__item').map((i) => i.text())).toEqual(['行车记录仪黑色X 1¥599', '车载 OBD 盒子黑色X 1¥299'])
+    await vi.waitFor(() => expect(s.wrapper.findAll('.order-line')).toHaveLength(2))
+    expect(s.wrapper.findAll('.order-line').map((i) => i.text())).toEqual(['行车记录仪黑色X 1¥599', '车载 OBD 盒子黑色X 1¥299'])
     expect(line(s, '商品总价')).toBe(`商品总价¥${total}`)
     await s.wrapper.find('.pay__actions button').trigger('click')
     await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
