@@ -24,14 +24,31 @@ export function setSocketConnectTimeout(ms: number | null): void {
   connectTimeoutMs = ms ?? CONNECT_TIMEOUT
 }
 
-class BrowserSocket implements SocketTask {
+/** The listeners a task keeps, the same for the browser's socket and the tests' double. */
+abstract class Listeners {
+  protected opens: Array<() => void> = []
+  protected messages: Array<(t: string) => void> = []
+  protected errors: Array<(w: string) => void> = []
+  protected closes: Array<() => void> = []
+  onOpen(fn: () => void): void {
+    this.opens.push(fn)
+  }
+  onMessage(fn: (text: string) => void): void {
+    this.messages.push(fn)
+  }
+  onError(fn: (why: string) => void): void {
+    this.errors.push(fn)
+  }
+  onClose(fn: () => void): void {
+    this.closes.push(fn)
+  }
+}
+
+class BrowserSocket extends Listeners implements SocketTask {
   private ws: WebSocket | null = null
-  private opens: Array<() => void> = []
-  private messages: Array<(t: string) => void> = []
-  private errors: Array<(w: string) => void> = []
-  private closes: Array<() => void> = []
 
   constructor(url: string) {
+    super()
     // a bad address fails like a refused connection, once the caller is listening
     try {
       this.ws = new WebSocket(url)
@@ -64,18 +81,6 @@ class BrowserSocket implements SocketTask {
       this.closes.forEach((f) => f())
     }
   }
-  onOpen(fn: () => void): void {
-    this.opens.push(fn)
-  }
-  onMessage(fn: (text: string) => void): void {
-    this.messages.push(fn)
-  }
-  onError(fn: (why: string) => void): void {
-    this.errors.push(fn)
-  }
-  onClose(fn: () => void): void {
-    this.closes.push(fn)
-  }
   async send(text: string): Promise<void> {
     if (!this.ws || this.ws.readyState !== WebSocket.OPEN) throw new Error('socket not open')
     this.ws.send(text)
@@ -90,27 +95,13 @@ export const webSocketService: WebSocketService = {
 }
 
 /** Test double: a socket the test opens, feeds and breaks by hand; what the app sends is kept. */
-export class SocketDouble implements SocketTask {
+export class SocketDouble extends Listeners implements SocketTask {
   sent: string[] = []
   state: 'connecting' | 'open' | 'closed' = 'connecting'
   /** when set, send() rejects */
   sendFails = false
-  private opens: Array<() => void> = []
-  private messages: Array<(t: string) => void> = []
-  private errors: Array<(w: string) => void> = []
-  private closes: Array<() => void> = []
-  constructor(readonly url: string) {}
-  onOpen(fn: () => void): void {
-    this.opens.push(fn)
-  }
-  onMessage(fn: (text: string) => void): void {
-    this.messages.push(fn)
-  }
-  onError(fn: (why: string) => void): void {
-    this.errors.push(fn)
-  }
-  onClose(fn: () => void): void {
-    this.closes.push(fn)
+  constructor(readonly url: string) {
+    super()
   }
   async send(text: string): Promise<void> {
     if (this.sendFails || this.state !== 'open') throw new Error('socket not open')
