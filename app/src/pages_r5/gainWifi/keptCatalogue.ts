@@ -33,3 +33,8 @@ export function keptCatalogue(bytes: Uint8Array): Catalogue | null {
 export function keepCatalogue(bytes: Uint8Array, catalogue: Catalogue): void {
   kept = { bytes, catalogue }
 }
+
+/** Lets the kept catalogue go: the next show reads its card in full. */
+export function forgetCatalogue(): void {
+  kept = null
+}
