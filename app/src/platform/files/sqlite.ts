@@ -34,8 +34,9 @@ const WARM_ROWS = 1000
 /**
  * Runs the engine once on a database of its own. Its first statement costs several times a
  * later one (the wasm's functions are compiled as they are first called, and reading rows runs
- * cold code until it has run a while): done while a screen is idle, the first real open and
- * read do not pay for it. Two steps, a task apart, so neither holds the page long.
+ * cold code until it has run a while): done ahead, from a screen that prepares the engine while
+ * it is idle, the first real open and read do not pay for it. Two steps, a task apart, so
+ * neither holds the page long.
  */
 async function warmUp(SQL: SqlJsStatic): Promise<void> {
   let db: Database | null = null
