@@ -329,6 +329,7 @@ async function catalogue(c: BenchContext): Promise<void> {
   const rows = `${screen(CATALOGUE)} .catalogue__row`
   const first: number[] = []
   const again: number[] = []
+  const changed: number[] = []
   const refCold: number[] = []
   const refWarm: number[] = []
   const worstFrame: number[] = []
@@ -379,6 +380,24 @@ async function catalogue(c: BenchContext): Promise<void> {
         await settle(page, 200)
         const r = await bareCatalogue(page, sqljs.url, dbUrl, false)
         refWarm.push(r.ms)
+
+        // a card that changed since (one old recording more) is read whole again: what the
+        // kept rows of an unchanged card do not cover
+        await back(page, CATALOGUE)
+        await settle(page, 200)
+        const extra = c.stack.dashcam.addRecording({ camera: 'R', name: '20250101_000000R.ts' })
+        try {
+          await arm(page, rows)
+          await openRoute(page, CATALOGUE)
+          b = await armed(page)
+          changed.push(b.paint - b.start)
+          await checkCatalogue(page, RECORDINGS + 1)
+          await settle(page, 200)
+        } finally {
+          // the card as the later figures expect it, deleted as the phone deletes
+          await fetch(`${c.stack.dashcam.url}/api/setdeviceinfo/?custom=1&cmd=4003&str=${encodeURIComponent(extra)}`, { method: 'POST' })
+        }
+        if (c.stack.dashcam.recordings().length !== RECORDINGS) throw new Error(`could not delete ${extra}`)
       } finally {
         await ctx.close()
       }
@@ -389,6 +408,7 @@ async function catalogue(c: BenchContext): Promise<void> {
   const check = (v: number, r: number | null) => v <= 1.5 * r!
   c.record({ figure: `catalogue ${RECORDINGS} rows: show to first rows, first time`, values: first, unit: 'ms', reference: 'fetch + sql.js start + exec', refValue: c.median(refCold), budget: '<= 1.5x' }, check)
   c.record({ figure: `catalogue ${RECORDINGS} rows: show to first rows, again`, values: again, unit: 'ms', reference: 'fetch + exec (sql.js started)', refValue: c.median(refWarm), budget: '<= 1.5x' }, check)
+  c.record({ figure: `catalogue ${RECORDINGS} rows: show to first rows, again with the card changed`, values: changed, unit: 'ms', reference: 'fetch + exec (sql.js started)', refValue: c.median(refWarm), budget: '<= 1.5x' }, check)
   c.record({ figure: `catalogue scroll to the end: worst of ${frames} frames`, values: worstFrame, unit: 'ms', reference: '', refValue: null, budget: '< 16.7 ms' }, (v) => v < 16.7)
   c.record({ figure: 'catalogue scroll to the end: 95th percentile frame', values: p95Frame, unit: 'ms', reference: '', refValue: null, budget: '< 10 ms' }, (v) => v < 10)
 }

@@ -6,6 +6,8 @@ import { navState } from '@/shell/navigator'
 import { mountScreen } from '@/test/mountScreen'
 import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { startDashcam, type Dashcam } from '../../../../devstack/dashcam/index'
+import { Catalogue } from '../gainWifi/catalogue'
+import { keepCatalogue, keptCatalogue } from '../gainWifi/keptCatalogue'
 import ConnectWifi from './connectWifi.vue'
 
 const routes = () => navState.stack.map((p) => (p.kind === 'page' ? p.route : p.current))
@@ -152,5 +154,16 @@ describe('ahead of the catalogue', () => {
     const s = await screen()
     await vi.waitFor(() => expect(prepared).toBe(1))
     s.wrapper.unmount()
+  })
+
+  it('lets the catalogue kept for opening it again go when the page goes', async () => {
+    const file = Uint8Array.from([1, 2, 3, 4, 5])
+    const s = await screen()
+    keepCatalogue(file, Catalogue.of([]))
+    s.ctx.hide()
+    s.ctx.show()
+    expect(keptCatalogue(file)).not.toBeNull()
+    s.wrapper.unmount()
+    expect(keptCatalogue(file)).toBeNull()
   })
 })

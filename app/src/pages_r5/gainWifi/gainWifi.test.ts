@@ -9,6 +9,7 @@ import { applySettings } from '@/settings'
 import { navState } from '@/shell/navigator'
 import { mountScreen } from '@/test/mountScreen'
 import { startDashcam, type Dashcam } from '../../../../devstack/dashcam/index'
+import { deleteRecording } from '../dashcam'
 import GainWifi from './gainWifi.vue'
 
 const routes = () => navState.stack.map((p) => (p.kind === 'page' ? p.route : p.current))
@@ -94,6 +95,30 @@ describe('media catalogue', () => {
     expect(s.empty()).toBe('加载中…')
     await expect.poll(() => s.empty()).toBe('加载失败，请稍后重试')
     expect(s.names()).toEqual([])
+  })
+
+  it('opened again, shows the card as it is now: what was added, what was taken away, and the same card alike', async () => {
+    const added = '20261223_080000F.ts'
+    const reopened = async () => {
+      const s = await screen()
+      await expect.poll(() => s.names().length).toBeGreaterThan(0)
+      return s
+    }
+    let s = await reopened()
+    expect(s.names()).toEqual(NEWEST_FIRST)
+    s.wrapper.unmount()
+    dashcam.addRecording({ camera: 'F', name: added })
+    s = await reopened()
+    expect(s.names()).toEqual([added, ...NEWEST_FIRST])
+    s.wrapper.unmount()
+    // the recording taken away again: the card's rows, not the list shown last
+    await deleteRecording(`/mnt/extsd/video/F/${added}`)
+    s = await reopened()
+    expect(s.names()).toEqual(NEWEST_FIRST)
+    s.wrapper.unmount()
+    s = await reopened()
+    expect(s.names()).toEqual(NEWEST_FIRST)
+    expect(log().filter((l) => l === '打开数据库成功')).toHaveLength(4)
   })
 
   it('leaves the list as it was when a row has no date and time, and says so', async () => {

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import initSqlJs, { type SqlValue } from 'sql.js'
 import { doubles } from '@/platform/doubles'
-import { closeDatabase, isDatabaseOpen, openDatabase, openDatabaseBytes, selectSql } from './sqlite'
+import { closeDatabase, isDatabaseOpen, openDatabase, openDatabaseBytes, selectSql, SqlJsService } from './sqlite'
 
 /** A database file with one table of every column kind, written to the phone's storage. */
 async function storeDb(path: string): Promise<Uint8Array> {
@@ -69,5 +69,27 @@ describe('opening from bytes in memory', () => {
     expect(await selectSql('B', 'SELECT count(*) AS n FROM t')).toEqual([{ n: 3 }])
     await closeDatabase('F')
     await closeDatabase('B')
+  })
+})
+
+describe('preparing the engine', () => {
+  it('loads it once, and an open during its first run reads as any other', async () => {
+    let loads = 0
+    const service = new SqlJsService(() => (loads++, initSqlJs()))
+    service.prepare()
+    service.prepare()
+    const bytes = await storeDb('/_temp/t.db')
+    await service.openBytes('W', bytes)
+    const rows = [
+      { id: 1, name: '前摄像头' },
+      { id: 2, name: "o'clock" },
+      { id: 3, name: '' },
+    ]
+    expect(await service.select('W', 'SELECT id, name FROM t ORDER BY id')).toEqual(rows)
+    // once the engine's first run is over too
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(await service.select('W', 'SELECT id, name FROM t ORDER BY id')).toEqual(rows)
+    expect(loads).toBe(1)
+    await service.close('W')
   })
 })

@@ -17,7 +17,7 @@ export interface SqliteService {
   /** rejects when no database is open under the name */
   close(name: string): Promise<void>
   isOpen(name: string): boolean
-  /** starts loading the engine ahead of the first open; never rejects (the open reports a failure) */
+  /** starts loading the engine ahead of the first open, and runs it once; never rejects (the open reports a failure) */
   prepare(): void
   /** rows of a query, values bound to its "?" places */
   select(name: string, sql: string, params?: SqlValue[]): Promise<Row[]>
@@ -28,9 +28,41 @@ export interface SqliteService {
 // the longest a query holds the page before it lets a frame through
 const SLICE_MS = 40
 
+// a statement of this many rows of text and numbers, read the way select() reads them
+const WARM_ROWS = 1000
+
+/**
+ * Runs the engine once on a database of its own. Its first statement costs several times a
+ * later one (the wasm's functions are compiled as they are first called, and reading rows runs
+ * cold code until it has run a while): done ahead, from a screen that prepares the engine while
+ * it is idle, the first real open and read do not pay for it. Two steps, a task apart, so
+ * neither holds the page long.
+ */
+async function warmUp(SQL: SqlJsStatic): Promise<void> {
+  let db: Database | null = null
+  try {
+    db = new SQL.Database()
+    db.exec('SELECT count(*) FROM sqlite_master')
+    await new Promise((resolve) => setTimeout(resolve))
+    const stmt = db.prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${WARM_ROWS}) SELECT i AS id, '/warm/up/' || (20260000000000 + i) || '_text.ts' AS name, i * 7 AS n FROM n`,
+    )
+    try {
+      while (stmt.step()) stmt.get()
+    } finally {
+      stmt.free()
+    }
+  } catch {
+    // only a head start: a real open meets and reports whatever went wrong here
+  } finally {
+    db?.close()
+  }
+}
+
 /** sql.js databases read from the phone's file system. */
 export class SqlJsService implements SqliteService {
   private engine: Promise<SqlJsStatic> | null = null
+  private warm: Promise<void> | null = null
   private open_ = new Map<string, Database>()
 
   constructor(private loadEngine: () => Promise<SqlJsStatic>) {}
@@ -73,7 +105,11 @@ export class SqlJsService implements SqliteService {
   }
 
   prepare(): void {
-    this.sql().catch(() => {})
+    // an open does not wait for the warm-up: it would only do the same compiling itself
+    this.sql().then(
+      (SQL) => void (this.warm ??= warmUp(SQL)),
+      () => {},
+    )
   }
 
   async close(name: string): Promise<void> {
