@@ -206,6 +206,30 @@ function startAfterFirstFrame(src: string): string {
   return `(function(){var go=function(){if(go.done)return;go.done=1;var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.appendChild(s)};requestAnimationFrame(go);setTimeout(go,500)})()`
 }
 
+// ---- compiled ahead: nearly every function of the entry runs in the takeover. V8 compiles the
+// functions of a script that starts with this comment while it streams in, off the main thread,
+// instead of one by one on first call inside the takeover's task (about a third of that task at 4x
+// CPU). It must be the file's first line, before the import helper that Vite puts on top.
+const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n'
+
+function compileEntryAhead(): Plugin {
+  return {
+    name: 'corvel-compile-entry-ahead',
+    apply: (config, env) => env.command === 'build' && !config.build?.ssr,
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.code.startsWith(COMPILE_ALL)) continue
+          chunk.code = COMPILE_ALL + chunk.code
+          // one line more above the code
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`
+        }
+      },
+    },
+  }
+}
+
 // ---- compressed copies beside the files, for hosts (and the devstack) that serve them as they are
 const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg'])
 
@@ -239,7 +263,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), staticAssets(), shellChunks(), prerenderLogin(), pwa, precompress()],
+  plugins: [vue(), staticAssets(), shellChunks(), prerenderLogin(), compileEntryAhead(), pwa, precompress()],
   ...shared,
   build: {
     target: 'es2022',

@@ -17,15 +17,18 @@ const FIND = 'section.screen[data-route="/pages_detection/lockForACar/lockForACa
 const MAIN_SCRIPT = /\/assets\/index-[\w-]+\.js$/
 
 /** A phone page whose main script is held back until `release()`; console lines are collected. */
-async function heldBack(): Promise<{ page: Page; release: () => void; console: string[]; errors: string[]; encodings: Record<string, string>; failed: string[]; styles: string[]; close: () => Promise<void> }> {
+async function heldBack(): Promise<{ page: Page; release: () => void; console: string[]; errors: string[]; encodings: Record<string, string>; scriptLines: string[]; failed: string[]; styles: string[]; close: () => Promise<void> }> {
   const ctx = await phoneContext(browser, { permissions: ['geolocation'], geolocation: { latitude: 22.5513, longitude: 113.9384 } })
   const page = await ctx.newPage()
   const lines: string[] = []
   page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`))
   const encodings: Record<string, string> = {}
+  // the first line of each main-script-like file, in the order they came
+  const scriptLines: string[] = []
   page.on('response', (r) => {
     const path = new URL(r.url()).pathname
     if (path === '/' || MAIN_SCRIPT.test(path)) encodings[path === '/' ? 'page' : 'script'] = r.headers()['content-encoding'] ?? ''
+    if (MAIN_SCRIPT.test(path)) void r.text().then((t) => scriptLines.push(t.split('\n', 1)[0]), () => {})
   })
   // what answered with an error, and which style files were fetched
   const failed: string[] = []
@@ -38,7 +41,7 @@ async function heldBack(): Promise<{ page: Page; release: () => void; console: s
     await released
     await route.continue()
   })
-  return { page, release, console: lines, errors: watchErrors(page), encodings, failed, styles, close: () => ctx.close() }
+  return { page, release, console: lines, errors: watchErrors(page), encodings, scriptLines, failed, styles, close: () => ctx.close() }
 }
 
 /**
@@ -60,7 +63,7 @@ const hydrationWords = (lines: string[]) => lines.filter((l) => /hydrat|mismatch
 
 describe('the login screen before the script', () => {
   it('is drawn readable from the HTML alone, and keeps typed text, focus and caret through the takeover', async () => {
-    const { page, release, console: lines, errors, encodings, failed, styles, close } = await heldBack()
+    const { page, release, console: lines, errors, encodings, scriptLines, failed, styles, close } = await heldBack()
     try {
       await page.goto(stack.url, { waitUntil: 'commit' })
       await page.locator(`${LOGIN} .login-form__submit`).waitFor()
@@ -115,6 +118,8 @@ describe('the login screen before the script', () => {
       expect(await screenErrors(page)).toEqual([])
       // served as a host should: compressed
       expect(encodings).toEqual({ page: 'br', script: 'br' })
+      // and compiled while it streams in: V8 reads this hint on a script's first line only
+      expect(scriptLines[0]).toBe('//# allFunctionsCalledOnLoad')
     } finally {
       await close()
     }

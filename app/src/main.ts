@@ -25,8 +25,9 @@ function afterFirstScreen(fn: () => void): void {
 }
 
 function boot(): void {
-  // the first screen is drawn at once; requests wait for the settings (see request.ts)
-  void loadSettings()
+  // the first screen is drawn at once; requests wait for the settings (see request.ts), which are
+  // asked for in the task after the takeover, so that asking is not part of the wait for taps
+  void loadSettings('settings.json', new Promise((ok) => setTimeout(ok, 0)))
   installHistory()
   // the viewer and its player load with the first video opened, not with the app
   setVideoViewer(async (path, url) => (await import('./platform/files/documentViewer')).showVideoViewer(path, url))

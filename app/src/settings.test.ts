@@ -1,20 +1,23 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { loadSettings, settings, applySettings } from './settings'
+import { loadSettings, settings, applySettings, settingsLoaded } from './settings'
 import { doubles } from '@/platform/doubles'
 
 let server: Server
 let base: string
+const asked: string[] = []
 const files: Record<string, string> = {
   '/good.json': JSON.stringify({ gateway: 'https://gw.example.com', dashcamPort: 9090, pictures: { dataCard: 'https://img.example.com/c.png' } }),
   '/bad.json': '{ "gateway": ',
   '/typed.json': JSON.stringify({ gateway: 42, dashcamPort: 'x', unknown: 'y', pictures: { carousel: 'not a list' } }),
   '/list.json': '[1,2]',
 }
+files['/good.json?later'] = files['/good.json']
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    asked.push(req.url ?? '')
     const body = files[req.url ?? '']
     res.setHeader('Access-Control-Allow-Origin', '*')
     if (body === undefined) {
@@ -48,5 +51,20 @@ describe('settings', () => {
     const defaults = applySettings({})
     await loadSettings(`${base}/typed.json`)
     expect(settings()).toEqual(defaults)
+  })
+
+  it('reads once what it waits for has settled, and requests wait for both from the call on', async () => {
+    applySettings({})
+    let start = (): void => {}
+    const later = new Promise<void>((ok) => (start = ok))
+    let ready = false
+    const s = loadSettings(`${base}/good.json?later`, later)
+    void settingsLoaded().then(() => (ready = true))
+    await new Promise((ok) => setTimeout(ok, 50))
+    expect({ ready, asked: asked.includes('/good.json?later'), gateway: settings().gateway }).toEqual({ ready: false, asked: false, gateway: applySettings({}).gateway })
+    start()
+    await settingsLoaded()
+    expect((await s).gateway).toBe('https://gw.example.com')
+    expect(asked).toContain('/good.json?later')
   })
 })

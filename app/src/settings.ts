@@ -118,9 +118,12 @@ export function settingsLoaded(): Promise<unknown> {
   return loaded
 }
 
-/** Reads settings.json beside index.html; a missing or malformed file keeps the defaults. */
-export function loadSettings(url = 'settings.json'): Promise<Settings> {
-  const p = readSettings(url)
+/**
+ * Reads settings.json beside index.html; a missing or malformed file keeps the defaults. With
+ * `after`, the read starts once that has settled, and requests wait for it from now on.
+ */
+export function loadSettings(url = 'settings.json', after?: Promise<unknown>): Promise<Settings> {
+  const p = after ? after.then(() => readSettings(url), () => readSettings(url)) : readSettings(url)
   loaded = p
   return p
 }

@@ -14,14 +14,20 @@ const found = import.meta.glob<{ default: Component }>([
 ])
 const eager = import.meta.glob<{ default: Component }>(['../pages_user/login/login.vue', '../components/loginForm/loginForm.vue'], { eager: true })
 
-const loaders = new Map<string, Loader>()
-for (const [path, load] of Object.entries(found)) {
-  const m = /^\.\.(\/[^/]+\/([^/]+)\/([^/]+))\.vue$/.exec(path)
-  if (m && m[2] === m[3]) loaders.set(m[1], load)
+// the route table is built at the first look-up past the entry screen, not during the takeover
+let table: Map<string, Loader> | null = null
+function loaders(): Map<string, Loader> {
+  if (table) return table
+  table = new Map<string, Loader>()
+  for (const [path, load] of Object.entries(found)) {
+    const m = /^\.\.(\/[^/]+\/([^/]+)\/([^/]+))\.vue$/.exec(path)
+    if (m && m[2] === m[3]) table.set(m[1], load)
+  }
+  for (const [path, mod] of Object.entries(eager)) table.set(path.slice(2, -4), () => Promise.resolve(mod))
+  return table
 }
 
 const cache = new Map<string, Component>()
-for (const [path, mod] of Object.entries(eager)) loaders.set(path.slice(2, -4), () => Promise.resolve(mod))
 
 function eagerScreen(route: string): Component | undefined {
   return eager[`..${route}.vue`]?.default
@@ -44,7 +50,7 @@ function missing(route: string): Component {
 
 /** Whether a screen is built for the route. */
 export function hasScreen(route: string): boolean {
-  return loaders.has(route)
+  return loaders().has(route)
 }
 
 /** The component of a route: the lazily loaded screen, or the placeholder while none is built. */
@@ -53,7 +59,7 @@ export function screenFor(route: string): Component {
   if (own) return own
   let c = cache.get(route) ?? eagerScreen(route)
   if (!c) {
-    const load = loaders.get(route)
+    const load = loaders().get(route)
     c = load ? defineAsyncComponent(load) : missing(route)
     cache.set(route, c)
   }
@@ -62,7 +68,7 @@ export function screenFor(route: string): Component {
 
 /** Loads a screen's code ahead of its first opening. */
 export function preloadScreen(route: string): void {
-  void loaders.get(route)?.()
+  void loaders().get(route)?.()
 }
 
 /** Runs `fn` once the browser is idle (a moment later where it has no idle callbacks). */
