@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Page, Route } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -78,6 +78,48 @@ describe('home tab against the devstack', () => {
     expect(await storage(page, 'userid')).toMatch(/^\d+$/)
     const afterLogin = log.slice(log.indexOf('/ccvv-auth/auth/login') + 1)
     expect(afterLogin.slice(0, 3)).toEqual(['/ccvv-auth/ccvvUser/findUser', '/ccvv-mq/driverDevice/getDevice', '/ccvv-mq/driverUserObdData/selectObdOne'])
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+
+  it.each([
+    ['the summary', 'data', async (route: Route) => route.continue()],
+    ['a failure', 'failed', async (route: Route) => route.fulfill({ status: 500, body: 'down' })],
+  ])('moves nothing on the screen when %s lands in the panel', async (_what, state, answer) => {
+    const ctx = await phoneContext(browser)
+    // layout shifts the page reports that no tap or key caused
+    await ctx.addInitScript(() => {
+      const shifts: string[] = []
+      Object.assign(window, { __shifts: shifts })
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean; sources: Array<{ node?: Node }> }>)
+          if (!e.hadRecentInput) shifts.push(`${e.value.toFixed(4)} ${e.sources.map((s) => (s.node instanceof Element ? s.node.className : s.node?.nodeName)).join(', ')}`)
+      }).observe({ type: 'layout-shift' })
+    })
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/driverUserObdData/selectObdOne**', async (route) => {
+      await held
+      await answer(route)
+    })
+    await signIn(page, withBox)
+    await page.locator(`${HOME} [data-test="load-loading"]`).waitFor()
+    const boxes = () =>
+      page.evaluate((home) => {
+        const box = (s: string) => JSON.stringify(document.querySelector(`${home} ${s}`)?.getBoundingClientRect())
+        return [box('[data-test="summary"]'), box('[data-test="summary"] > .load-state'), box('.home__services')]
+      }, HOME)
+    const shifts = () => page.evaluate(() => (window as unknown as { __shifts: string[] }).__shifts.splice(0))
+    const loading = await boxes()
+    await shifts()
+    release()
+    await page.locator(`${HOME} [data-test="load-${state === 'data' ? 'loading' : 'failed'}"]`).waitFor({ state: state === 'data' ? 'detached' : 'visible' })
+    if (state === 'data') await expect.poll(() => tiles(page).count()).toBe(4)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    expect(await boxes()).toEqual(loading)
+    expect(await shifts()).toEqual([])
     expect(errors).toEqual([])
     await ctx.close()
   })

@@ -77,6 +77,10 @@ async function installedAndOffline(page: Page, ctx: BrowserContext): Promise<voi
   const maskable = manifest.icons.filter((i: { purpose: string }) => i.purpose === 'maskable').map((i: { sizes: string; src: string }) => `${i.sizes} ${i.src}`)
   expect(maskable).toEqual(['192x192 icons/maskable-192.png', '512x512 icons/maskable-512.png'])
 
+  // the login has the worker keep the home tab's code while the user types, before any sign-in
+  const homeChunks = async () => ((await cached(page))['corvel-chunks'] ?? []).filter((p) => /^\/assets\/index-[^/]+\.js$/.test(p))
+  await expect.poll(async () => (await homeChunks()).length).toBe(1)
+
   // signed in and on the home tab, the backend has answered several requests meanwhile
   const user = stack.seed.users.find((u) => u.withBox)!
   await page.locator('input[name="username"]').fill(user.username)

@@ -66,9 +66,24 @@ export function screenFor(route: string): Component {
   return c
 }
 
-/** Loads a screen's code ahead of its first opening. */
+/**
+ * Loads a screen's code ahead of its first opening. Not while offline: the browser keeps a failed
+ * import failed for the page's life, so the opening itself would fail once the network is back.
+ */
 export function preloadScreen(route: string): void {
-  void loaders().get(route)?.()
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return
+  void loaders().get(route)?.().catch((e: unknown) => debug('screens', `preloading ${route} failed: ${(e as Error)?.message ?? String(e)}`))
+}
+
+/**
+ * Runs `fn` once the page's requests go through the service worker, which keeps the chunks loaded
+ * then for an offline start (one fetched before it took over would be missing offline). At once
+ * where no worker is built or supported; never where registering one fails.
+ */
+export function whenKept(fn: () => void): void {
+  const sw = import.meta.env.PROD && typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined
+  if (!sw || sw.controller) return fn()
+  sw.addEventListener('controllerchange', () => fn(), { once: true })
 }
 
 /** Runs `fn` once the browser is idle (a moment later where it has no idle callbacks). */

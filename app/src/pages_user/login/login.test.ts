@@ -5,6 +5,7 @@ import { doubles } from '@/platform/doubles'
 import { button, settle, stackShape, tap, type } from '@/components/loginForm/testKit'
 import Login from './login.vue'
 import { profile, signIn } from '@/test/fixtures'
+import { loadTitleIcon } from '@/shell/titleIcon'
 
 let server: ScriptServer
 let screen: MountedScreen | null = null
@@ -14,6 +15,9 @@ beforeAll(async () => {
   // the form loads the registration form on first use; compiling it then, on a busy machine,
   // outlasted the wait for it to show
   await import('@/components/registerForm/registerForm.vue')
+  // the screen loads the home tab and the title bar's icon while idle: loaded here, they are not
+  // still loading when the file's environment is torn down
+  await Promise.all([import('@/pages/index/index.vue'), loadTitleIcon()])
 })
 afterAll(() => server.close())
 afterEach(() => {
