@@ -156,6 +156,14 @@ export const journeys: Record<string, (page: Page, arm?: Arm) => Promise<void>> 
     await tap(page, `${at('/pages/equipment/equipment')} [data-test="fatigue"]`)
     await page.locator(at('/pages_detection/fatigueDetection/fatigueDetection')).waitFor()
   },
+  '/pages_top_up/selectCardDate/selectCardDate': async (page, arm) => {
+    const topUp = at('/pages_top_up/rechargeableCard/rechargeableCard')
+    await nav(page, 'open', '/pages_top_up/rechargeableCard/rechargeableCard')
+    await page.locator(`${topUp} .top-up__plan`).first().waitFor()
+    arm?.()
+    await tap(page, `${topUp} .top-up__plan`)
+    await page.locator(at('/pages_top_up/selectCardDate/selectCardDate')).waitFor()
+  },
   '/pages_detection/maintenanceDetails/maintenanceDetails': async (page, arm) => {
     await nav(page, 'open', '/pages_detection/carMaintenance/carMaintenance')
     await page.locator(`${at('/pages_detection/carMaintenance/carMaintenance')} .care__line`).first().waitFor()
