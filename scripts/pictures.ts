@@ -348,6 +348,8 @@ export function pictures(style: Style = { accent: '#0ca0fe' }, scale = 1): Pictu
     ['files', 'folder-off-rounded'],
     ['trips', 'conversion-path-rounded'],
     ['catalogue', 'sd-card-rounded'],
+    ['cart', 'shopping-cart-outline-rounded'],
+    ['fences', 'fence-rounded'],
   ] as const) sq(`${S}empty/${kind}.png`, 288, (s) => empty(s, icon, a))
 
   // the app's mark: launch picture, page icon and install icons

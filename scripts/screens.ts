@@ -4,6 +4,9 @@
 // again only when asked: every drawing differs in its bytes, and a plain run leaves the tree clean).
 //   SCREENS_ONLY=lockForACar,mall npm run screens     only the pictures whose names hold a word
 //   npm run screens -- --sheet                        also draw the contact sheet again
+//   npm run screens -- --states [--out DIR]           instead, every screen with its reads failed
+//                                                     (HTTP 500, a refusal) and with nothing stored,
+//                                                     plus one contact sheet per state, into DIR
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -19,6 +22,9 @@ const OUT = join(ROOT, 'docs/screens')
 const SHEET = join(ROOT, 'docs/main-screens.jpg')
 const ONLY = (process.env.SCREENS_ONLY ?? '').split(',').map((w) => w.trim()).filter(Boolean)
 const SHEET_TOO = process.argv.includes('--sheet') && !ONLY.length
+const STATES = process.argv.includes('--states')
+const OUT_ARG = process.argv.indexOf('--out')
+const STATES_OUT = OUT_ARG > 0 && process.argv[OUT_ARG + 1] ? resolve(process.argv[OUT_ARG + 1]) : join(OUT, 'states')
 const TABS = new Set(tabBar.map((t) => t.route))
 const HOME = '/pages/index/index'
 const [driver, newbie] = loadConfig().demoUsers
@@ -78,40 +84,90 @@ interface Shot {
 const tap = (page: Page, selector: string) => page.locator(selector).first().click()
 const at = (route: string) => `[data-route="${route}"]`
 
-/** Screens reached by the taps a user makes, so they show real records. */
-export const journeys: Record<string, (page: Page) => Promise<void>> = {
-  '/pages_detection/searchResult/searchResult': async (page) => {
+/** Readies whatever a state drawing holds or fails, just before the last tap opens the screen. */
+type Arm = () => void
+
+/**
+ * Screens reached by the taps a user makes, so they show real records. `arm` is called before
+ * the tap that opens the screen itself, so the screens on the way there read their data whole.
+ */
+export const journeys: Record<string, (page: Page, arm?: Arm) => Promise<void>> = {
+  '/pages_detection/searchResult/searchResult': async (page, arm) => {
     await nav(page, 'open', '/pages_detection/wheelPath/wheelPath')
+    arm?.()
     await tap(page, `${at('/pages_detection/wheelPath/wheelPath')} [data-test="start"]`)
     await page.locator(at('/pages_detection/searchResult/searchResult')).waitFor()
   },
-  '/pages_detection/wheelPathResult/wheelPathResult': async (page) => {
+  '/pages_detection/wheelPathResult/wheelPathResult': async (page, arm) => {
     await journeys['/pages_detection/searchResult/searchResult'](page)
+    await page.locator(`${at('/pages_detection/searchResult/searchResult')} [data-test="trip"]`).first().waitFor()
+    arm?.()
     await tap(page, `${at('/pages_detection/searchResult/searchResult')} [data-test="trip"]`)
     await page.locator(at('/pages_detection/wheelPathResult/wheelPathResult')).waitFor()
   },
-  '/pages_commodity/commodityDetails/commodityDetails': async (page) => {
+  '/pages_commodity/commodityDetails/commodityDetails': async (page, arm) => {
     await nav(page, 'open', '/pages_commodity/shoppingMall/shoppingMall')
+    await page.locator(`${at('/pages_commodity/shoppingMall/shoppingMall')} .mall__tile`).first().waitFor()
+    arm?.()
     await tap(page, `${at('/pages_commodity/shoppingMall/shoppingMall')} .mall__tile`)
     await page.locator(at('/pages_commodity/commodityDetails/commodityDetails')).waitFor()
   },
-  '/pages_commodity/orderDetails/orderDetails': async (page) => {
+  '/pages_commodity/orderDetails/orderDetails': async (page, arm) => {
     await journeys['/pages_commodity/commodityDetails/commodityDetails'](page)
+    await page.locator('.details__buy').first().waitFor()
+    arm?.()
     await tap(page, '.details__buy')
     await page.locator(at('/pages_commodity/orderDetails/orderDetails')).waitFor()
   },
-  '/pages_detection/fenceResult/fenceResult': async (page) => {
+  '/pages_detection/fenceResult/fenceResult': async (page, arm) => {
     await nav(page, 'open', '/pages_detection/fenceSearch/fenceSearch')
+    await page.locator(`${at('/pages_detection/fenceSearch/fenceSearch')} [data-test="fence"]`).first().waitFor()
+    arm?.()
     await tap(page, `${at('/pages_detection/fenceSearch/fenceSearch')} [data-test="fence"]`)
     await page.locator(at('/pages_detection/fenceResult/fenceResult')).waitFor()
   },
-  '/pages_order/goPayment/goPayment': async (page) => {
+  '/pages_order/goPayment/goPayment': async (page, arm) => {
     await nav(page, 'open', '/pages_order/allOrder/allOrder')
+    await page.locator(`${at('/pages_order/allOrder/allOrder')} .orders__body`).first().waitFor()
+    arm?.()
     await tap(page, `${at('/pages_order/allOrder/allOrder')} .orders__body`)
     await page.locator(at('/pages_order/goPayment/goPayment')).waitFor()
   },
-  '/pages_detection/maintenanceDetails/maintenanceDetails': async (page) => {
+  '/pages_order/cardDetails/cardDetails': async (page, arm) => {
+    const orders = at('/pages_order/allOrder/allOrder')
+    await nav(page, 'open', '/pages_order/allOrder/allOrder')
+    await page.locator(`${orders} .van-tab`, { hasText: '流量卡待支付' }).click()
+    await page.locator(`${orders} [data-kind="card"] .orders__body`).first().waitFor()
+    arm?.()
+    await tap(page, `${orders} [data-kind="card"] .orders__body`)
+    await page.locator(at('/pages_order/cardDetails/cardDetails')).waitFor()
+  },
+  '/pages_user/addressRedact/addressRedact': async (page, arm) => {
+    await nav(page, 'open', '/pages_user/addressList/addressList')
+    await page.locator(`${at('/pages_user/addressList/addressList')} .addresses__edit`).first().waitFor()
+    arm?.()
+    await tap(page, `${at('/pages_user/addressList/addressList')} .addresses__edit`)
+    await page.locator(at('/pages_user/addressRedact/addressRedact')).waitFor()
+  },
+  '/pages_detection/fatigueDetection/fatigueDetection': async (page, arm) => {
+    await nav(page, 'switchTab', '/pages/equipment/equipment')
+    await page.locator(`${at('/pages/equipment/equipment')} [data-test="fatigue"]`).first().waitFor()
+    arm?.()
+    await tap(page, `${at('/pages/equipment/equipment')} [data-test="fatigue"]`)
+    await page.locator(at('/pages_detection/fatigueDetection/fatigueDetection')).waitFor()
+  },
+  '/pages_top_up/selectCardDate/selectCardDate': async (page, arm) => {
+    const topUp = at('/pages_top_up/rechargeableCard/rechargeableCard')
+    await nav(page, 'open', '/pages_top_up/rechargeableCard/rechargeableCard')
+    await page.locator(`${topUp} .top-up__plan`).first().waitFor()
+    arm?.()
+    await tap(page, `${topUp} .top-up__plan`)
+    await page.locator(at('/pages_top_up/selectCardDate/selectCardDate')).waitFor()
+  },
+  '/pages_detection/maintenanceDetails/maintenanceDetails': async (page, arm) => {
     await nav(page, 'open', '/pages_detection/carMaintenance/carMaintenance')
+    await page.locator(`${at('/pages_detection/carMaintenance/carMaintenance')} .care__line`).first().waitFor()
+    arm?.()
     await tap(page, `${at('/pages_detection/carMaintenance/carMaintenance')} .care__line`)
     await page.locator(at('/pages_detection/maintenanceDetails/maintenanceDetails')).waitFor()
   },
@@ -123,11 +179,13 @@ const queries: Record<string, Record<string, string>> = {
 }
 
 /** Brings a route's screen up the way a user would reach it (from the home tab). */
-export async function reach(page: Page, route: string): Promise<void> {
-  if (journeys[route]) return journeys[route](page)
+export async function reach(page: Page, route: string, arm?: Arm): Promise<void> {
+  if (journeys[route]) return journeys[route](page, arm)
+  arm?.()
   if (TABS.has(route)) return nav(page, 'switchTab', route)
   return nav(page, 'open', route, queries[route])
 }
+
 
 function routeShot(route: string, state = ''): Shot {
   return { name: pictureName(route, state), reach: (page) => reach(page, route) }
@@ -164,7 +222,7 @@ const STATEFUL = [
 const DASHCAM = new Set(['/pages_r5/gainWifi/gainWifi', '/pages_r5/videoData/videoData'])
 
 async function phone(browser: Browser, width: number): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ viewport: { width, height: 812 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true, locale: 'zh-CN', permissions: ['geolocation'], geolocation: PHONE })
+  const ctx = await browser.newContext({ viewport: { width, height: 812 }, deviceScaleFactor: STATES ? 2 : 3, hasTouch: true, isMobile: true, locale: 'zh-CN', permissions: ['geolocation'], geolocation: PHONE })
   // nothing leaves this machine: whatever tile address the devstack hands out is used, outside ones get no answer
   await ctx.route((url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname), (r) => r.abort())
   return ctx
@@ -218,15 +276,17 @@ async function takeState(s: Session, route: string, state: 'loading' | 'failure'
   const dashcam = DASHCAM.has(route)
   const matches = (u: URL) => (dashcam ? !u.pathname.startsWith('/ccvv-admin-gateway') && u.port !== new URL(s.page.url()).port : u.pathname.startsWith('/ccvv-admin-gateway'))
   const held: Array<() => void> = []
+  // a screen reached through others is held or failed only once those have read their data
+  let armed = false
   try {
     await nav(s.page, 'reLaunch', HOME)
     await s.quiet()
-    await s.page.route((u) => matches(u), async (r) => {
+    await s.page.route((u) => armed && matches(u), async (r) => {
       if (state === 'failure') return r.fulfill({ status: 500, contentType: 'text/plain', body: '' })
       await new Promise<void>((done) => held.push(done))
       await r.abort().catch(() => {})
     })
-    await shot.reach(s.page)
+    await reach(s.page, route, () => (armed = true))
     await s.page.waitForTimeout(state === 'loading' ? 400 : 1200)
     const file = join(dir, `${shot.name}.png`)
     await s.page.screenshot({ path: file })
@@ -237,6 +297,104 @@ async function takeState(s: Session, route: string, state: 'loading' | 'failure'
     await s.page.unrouteAll({ behavior: 'ignoreErrors' })
     held.forEach((h) => h())
   }
+}
+
+/** The gateway's refusal in the failed-state drawings: a code that is not "20000" and words of its own. */
+const REFUSAL = { code: '50000', message: '服务维护中，请稍后再试' }
+
+/**
+ * A screen as it is drawn when every read it makes fails: the gateway answers HTTP 500 or
+ * refuses, and the dashcam and file server (hosts on other ports) answer 500 either way.
+ */
+async function takeFailed(s: Session, route: string, way: 'failure' | 'refusal', dir: string): Promise<void> {
+  const shot = routeShot(route, way)
+  if (!wanted(shot.name)) return
+  const own = new URL(s.page.url()).port
+  let armed = false
+  const arm = (): void => {
+    armed = true
+  }
+  try {
+    await s.page.route(
+      (u) => armed && (u.pathname.startsWith('/ccvv-admin-gateway') || u.port !== own),
+      (r) => {
+        const gateway = new URL(r.request().url()).pathname.startsWith('/ccvv-admin-gateway')
+        if (way === 'refusal' && gateway) return r.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(REFUSAL) })
+        return r.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' })
+      },
+    )
+    // a tab keeps what it read: its failed first read is drawn from a fresh tab frame
+    if (TABS.has(route)) arm()
+    await nav(s.page, 'reLaunch', HOME)
+    await s.quiet()
+    await reach(s.page, route, arm)
+    await s.quiet()
+    const file = join(dir, `${shot.name}.png`)
+    await s.page.screenshot({ path: file })
+    written.push(file)
+  } catch (e) {
+    failures.push(`${shot.name}: ${(e as Error).message.split('\n')[0]}`)
+  } finally {
+    await s.page.unrouteAll({ behavior: 'ignoreErrors' })
+  }
+}
+
+/** Sheets of a state's pictures, ten screens a sheet, each captioned with its title and route. */
+async function stateSheets(browser: Browser, dir: string, state: string, names: Array<[string, string]>): Promise<void> {
+  const ctx = await browser.newContext({ viewport: { width: 1700, height: 800 }, deviceScaleFactor: 1 })
+  const page = await ctx.newPage()
+  for (let at = 0, n = 1; at < names.length; at += 10, n++) {
+    const cells = names.slice(at, at + 10).map(([file, label]) => {
+      const path = join(dir, `${file}.png`)
+      const data = existsSync(path) ? readFileSync(path).toString('base64') : ''
+      return `<figure><img src="data:image/png;base64,${data}"/><figcaption>${label}</figcaption></figure>`
+    }).join('')
+    await page.setContent(`<!doctype html><html><head><meta charset="utf-8"><style>
+      body{margin:0;background:#dde2e8;font-family:'Noto Sans CJK SC',sans-serif}
+      main{display:grid;grid-template-columns:repeat(5,320px);gap:14px;padding:14px;width:max-content}
+      figure{margin:0;text-align:center}
+      img{width:320px;height:693px;display:block;background:#fff;outline:1px solid #999}
+      figcaption{margin-top:4px;font-size:13px;color:#222}
+    </style></head><body><main>${cells}</main></body></html>`)
+    await page.waitForFunction(() => Array.from((globalThis as unknown as { document: { images: ArrayLike<{ complete: boolean }> } }).document.images).every((i) => i.complete))
+    await page.locator('main').screenshot({ path: join(dir, `sheet-${state}-${n}.png`) })
+  }
+  await ctx.close()
+}
+
+/** Journeys that need no record of the user's own (the mall's products, the trip search). */
+const FOR_ANYONE = new Set(['/pages_detection/searchResult/searchResult', '/pages_commodity/commodityDetails/commodityDetails', '/pages_commodity/orderDetails/orderDetails'])
+
+/** Every screen but the login with its reads failed both ways and with nothing stored, and their sheets. */
+async function drawStates(browser: Browser, client: string): Promise<void> {
+  const dir = STATES_OUT
+  rmSync(dir, { recursive: true, force: true })
+  mkdirSync(dir, { recursive: true })
+  const screens = routes.slice(1)
+  await withStack({}, client, async (stack) => {
+    const s = await session(browser, stack, 375)
+    for (const r of screens) {
+      await takeFailed(s, r.route, 'failure', dir)
+      await takeFailed(s, r.route, 'refusal', dir)
+    }
+    await s.close()
+    const empty = await session(browser, stack, 375, newbie)
+    // a screen opened from one of the user's records has no empty look: the user has none to tap
+    for (const r of screens) if (!journeys[r.route] || FOR_ANYONE.has(r.route)) await take(empty, routeShot(r.route, 'empty'), dir)
+    await empty.close()
+  })
+  // the dashcam's screens with an empty card, as the driver (who has a box) sees them
+  await withStack({ dashcam: { empty: true } }, client, async (stack) => {
+    const s = await session(browser, stack, 375)
+    for (const r of ['/pages_r5/gainWifi/gainWifi', '/pages_r5/videoData/videoData', '/components/fileList/fileList', '/pages_file/downloadFile/downloadFile']) await take(s, routeShot(r, 'empty'), dir)
+    await s.close()
+  })
+  for (const state of ['failure', 'refusal', 'empty']) {
+    const names = screens.map((r): [string, string] => [pictureName(r.route, state), `${r.title || '（无标题）'} ${r.route.split('/').pop()}`]).filter(([n]) => wanted(n))
+    await stateSheets(browser, dir, state, names)
+  }
+  writeFileSync(join(dir, 'index.txt'), written.map((f) => f.slice(dir.length + 1)).join('\n') + '\n')
+  console.log(`screens: ${written.length} pictures and their sheets in ${dir}`)
 }
 
 async function contactSheet(browser: Browser, files: string[]): Promise<void> {
@@ -273,9 +431,22 @@ async function withStack(opts: DevstackOptions, client: string, fn: (stack: Devs
 async function main(): Promise<void> {
   const client = process.env.CORVEL_CLIENT_DIR || mkdtempSync(join(tmpdir(), 'corvel-client-'))
   if (!process.env.CORVEL_CLIENT_DIR) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', client], { stdio: 'inherit', cwd: join(ROOT, 'app') })
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  if (STATES) {
+    try {
+      await drawStates(browser, client)
+    } finally {
+      await browser.close()
+      if (!process.env.CORVEL_CLIENT_DIR) rmSync(client, { recursive: true, force: true })
+    }
+    if (failures.length) {
+      console.error(`screens: ${failures.length} could not be drawn:\n  ${failures.join('\n  ')}`)
+      process.exitCode = 1
+    }
+    return
+  }
   rmSync(OUT, { recursive: true, force: true })
   mkdirSync(join(OUT, '320'), { recursive: true })
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
   try {
     await withStack({}, client, async (stack) => {
       // the login screen signs out whoever opens it: it is drawn on its own, before signing in
@@ -302,7 +473,7 @@ async function main(): Promise<void> {
       for (const [r] of MAIN) await take(narrow, routeShot(r), join(OUT, '320'))
       await narrow.close()
       const empty = await session(browser, stack, 375, newbie)
-      for (const r of [...STATEFUL, '/pages_detection/searchResult/searchResult']) await take(empty, routeShot(r, 'empty'), OUT)
+      for (const r of [...STATEFUL, '/pages_detection/searchResult/searchResult']) if (!journeys[r] || FOR_ANYONE.has(r)) await take(empty, routeShot(r, 'empty'), OUT)
       await empty.close()
     })
     await withStack({ dashcam: { empty: true } }, client, async (stack) => {

@@ -7,7 +7,7 @@ import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer
 import { request, setBackendTimeout } from './request'
 import { okData } from './outcome'
 import { recordList } from './reply'
-import { useLoad } from './useLoad'
+import { joinLoads, useLoad } from './useLoad'
 import { useWrite } from './useWrite'
 import { doubles } from '@/platform/doubles'
 import { applySettings, settings } from '@/settings'
@@ -94,6 +94,26 @@ describe('useLoad with LoadState', () => {
     expect(l.data).toEqual([{ name: '甲' }])
     expect(l.failure).toEqual({ kind: 'refused', code: '50000', message: '服务维护中' })
     expect(doubles.ui.toastTexts).toEqual(['服务维护中'])
+  })
+
+  it('draws two reads that fail side by side as one failure, whose retry reads again only the failed one', async () => {
+    const OTHER = '/ccvv-oms/others'
+    server.on('GET', PATH, good)
+    server.on('GET', OTHER, { code: '50000', message: '服务维护中' })
+    const a = useLoad(read)
+    const b = useLoad(async () => recordList(okData(await request({ method: 'GET', url: OTHER }))))
+    const both = joinLoads([a, b])
+    const w = mount(defineComponent({ setup: () => () => h(LoadState<unknown[]>, { load: both, inline: true }, { default: () => h('p', { class: 'row' }, 'both') }) }), { attachTo: document.body })
+    expect(both.state).toBe('loading')
+    await Promise.all([a.reload(), b.reload()])
+    await flushPromises()
+    expect(w.findAll('[data-test="load-failed"]').map((n) => n.text())).toEqual(['服务维护中重新加载'])
+    server.requests.splice(0)
+    server.on('GET', OTHER, good)
+    await w.find('[data-test="load-retry"]').trigger('click')
+    await expect.poll(() => w.findAll('.row').length).toBe(1)
+    expect(server.requests.map((r) => r.path)).toEqual([OTHER])
+    w.unmount()
   })
 
   it('lets the later of two reloads in flight decide', async () => {

@@ -94,3 +94,27 @@ export function useLoad<T>(read: () => Promise<T>, o: LoadOptions<T> = {}): Load
 
   return reactive({ state, data, failure, failText, busy, reload }) as Load<T>
 }
+
+/**
+ * Several reads drawn in one place as one: failed when any failed (with the first failure's
+ * words), loading while any loads, and one retry that reads again only those that failed. Two
+ * failed reads side by side would say the same words twice, each with its own retry.
+ */
+export function joinLoads(loads: ReadonlyArray<Load<unknown>>): Load<unknown[]> {
+  const failed = () => loads.filter((l) => l.state === 'failed')
+  const state = computed<LoadState>(() => {
+    const states = loads.map((l) => l.state)
+    if (states.includes('failed')) return 'failed'
+    if (states.includes('loading')) return 'loading'
+    if (states.includes('idle')) return 'idle'
+    return states.every((s) => s === 'empty') ? 'empty' : 'loaded'
+  })
+  return reactive({
+    state,
+    data: computed(() => loads.map((l) => l.data)),
+    failure: computed(() => failed()[0]?.failure ?? null),
+    failText: computed(() => failed()[0]?.failText ?? ''),
+    busy: computed(() => loads.some((l) => l.busy)),
+    reload: async () => (await Promise.all(failed().map((l) => l.reload()))).every(Boolean),
+  }) as unknown as Load<unknown[]>
+}

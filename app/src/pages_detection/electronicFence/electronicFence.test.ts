@@ -339,6 +339,23 @@ describe('fence editor: the map', () => {
     expect(server.calls(FIND)).toHaveLength(2)
   })
 
+  it.each([
+    { way: 'HTTP 500', script: reply({ status: 500, body: '' }), text: '加载失败，请稍后重试' },
+    { way: 'refusal', script: { code: '50000', message: '服务维护中' }, text: '服务维护中' },
+    { way: 'refusal without words', script: { code: '50000' }, text: '加载失败，请稍后重试' },
+  ])('says over the map that the parking place was not read ($way), and its retry brings the map to the car', async ({ script, text }) => {
+    server.on('GET', FIND, script)
+    screen = await mountScreen(ElectronicFence, { route: '/pages_detection/electronicFence/electronicFence' })
+    await vi.waitFor(() => expect(w().find('[data-test="load-failed"] .load-state__text').exists()).toBe(true))
+    expect(w().find('[data-test="load-failed"] .load-state__text').text()).toBe(text)
+    expect(map().markers).toEqual([])
+    server.on('GET', FIND, parked)
+    await w().find('[data-test="load-retry"]').trigger('click')
+    await vi.waitFor(() => expect(map().markers).toHaveLength(1))
+    expect(map().center).toEqual({ latitude: PARK.lat, longitude: PARK.lng })
+    expect(w().find('[data-test="load-failed"]').exists()).toBe(false)
+  })
+
   it('a second place search removes every marker but leaves the last saved circle', async () => {
     await openEditor()
     await search('乌鲁木齐站')

@@ -89,12 +89,16 @@ describe('media catalogue', () => {
     expect(doubles.ui.toastTexts).toEqual(['加载失败，请稍后重试'])
   })
 
-  it.each([['failing' as const], ['error' as const]])('says loading, then that the card could not be read, when the dashcam is %s on a first show', async (mode) => {
+  it.each([['failing' as const], ['error' as const]])('says loading, then that the card could not be read, when the dashcam is %s on a first show, and reads it on retry', async (mode) => {
     dashcam.setMode(mode)
     const s = await screen()
     expect(s.empty()).toBe('加载中…')
-    await expect.poll(() => s.empty()).toBe('加载失败，请稍后重试')
+    await expect.poll(() => s.wrapper.find('[data-test="load-failed"] .load-state__text').text()).toBe('加载失败，请稍后重试')
     expect(s.names()).toEqual([])
+    dashcam.setMode('ok')
+    await s.click(s.wrapper.find('[data-test="load-retry"]'))
+    expect(s.empty()).toBe('加载中…')
+    await expect.poll(() => s.names()).toEqual(NEWEST_FIRST)
   })
 
   it('opened again, shows the card as it is now: what was added, what was taken away, and the same card alike', async () => {

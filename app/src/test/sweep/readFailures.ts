@@ -18,6 +18,7 @@ import { navState, type Query } from '@/shell/navigator'
 import { resetBackendClient, setBackendTimeout } from '@/api/request'
 import { setHttpTimeoutCap } from '@/platform/net/http'
 import { signIn } from '@/test/fixtures'
+import { LOAD_FAILED_TEXT } from '@/api/reply'
 
 export type Way = 'no reply' | 'time-out' | 'HTTP 500' | 'refusal' | 'unreadable'
 export const WAYS: Way[] = ['no reply', 'time-out', 'HTTP 500', 'refusal', 'unreadable']
@@ -255,6 +256,9 @@ export function readFailureTable(group: string, rows: Row[]): void {
               problems.push(`${what}: the refusal's own words are not shown`)
             problems.push(...run.errors.map((e) => `${what}: ${e}`))
             if (way === 'refusal' && row.refusalMeansNone?.some((c) => call.endsWith(c))) continue
+            // a failure said where the data would be is mended there too: a retry stands beside it
+            if ((shown.includes(LOAD_FAILED_TEXT) || run.s.wrapper.find('[data-test="load-failed"]').exists()) && !run.s.wrapper.find('[data-test="load-retry"]').exists())
+              problems.push(`${what}: says the failure where the data would be, with no retry there`)
             // healed, a retry on the spot brings the data
             proxy.fail(null)
             doubles.ui.toasts.splice(0)
