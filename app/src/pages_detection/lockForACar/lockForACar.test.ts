@@ -74,7 +74,7 @@ describe('find my car', () => {
     await open()
     await vi.waitFor(() => expect(server.calls(REGEO)).toHaveLength(1))
     await flushPromises()
-    expect(addressLine()).toBe('地址获取失败 重新加载')
+    expect(addressLine()).toBe('地址获取失败重新加载')
     expect(map().markers).toHaveLength(1)
     expect(doubles.ui.toastTexts).toEqual([])
     server.on('GET', REGEO, { status: '1', regeocode: { formatted_address: '广东省深圳市南山区粤海街道' } })
@@ -84,8 +84,8 @@ describe('find my car', () => {
   })
 
   it.each([
-    ['refuses in its own words', { code: '50000', data: '服务异常' }, '服务异常 重新加载'],
-    ['answers with something unreadable', reply({ raw: '<html>portal</html>' }), '加载失败，请稍后重试 重新加载'],
+    ['refuses in its own words', { code: '50000', data: '服务异常' }, '服务异常重新加载'],
+    ['answers with something unreadable', reply({ raw: '<html>portal</html>' }), '加载失败，请稍后重试重新加载'],
   ])('when the service %s it says so on the address line, never "no parking place"', async (_name, body, line) => {
     server.on('GET', FIND, body)
     await open()
@@ -118,7 +118,7 @@ describe('the address line while the parking place is asked for', () => {
   it.each([
     ['the stored address', parked(), null, '深圳市南山区科兴科学园'],
     ['the looked-up address', parked({ parkLocation: null }), { status: '1', regeocode: { formatted_address: '广东省深圳市南山区粤海街道' } }, '广东省深圳市南山区粤海街道'],
-    ['the failed address lookup', parked({ parkLocation: null }), { status: '0', info: 'INVALID_USER_KEY' }, '地址获取失败 重新加载'],
+    ['the failed address lookup', parked({ parkLocation: null }), { status: '0', info: 'INVALID_USER_KEY' }, '地址获取失败重新加载'],
     ['no address when there is no parking record', { code: '20000', data: { code: '20000', data: null } }, null, '该用户车位置信息暂无'],
   ])('says it is asking until the reply, then shows %s', async (_name, body, regeo, line) => {
     const find = gate(body)
