@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { doubles } from '@/platform/doubles'
 import { StreamingDownloader, setDownloaderService } from '@/platform/files/downloader'
-import { isDatabaseOpen } from '@/platform/files/sqlite'
+import { SqliteDouble, isDatabaseOpen, setSqliteService, type Row, type SqlValue } from '@/platform/files/sqlite'
 import { applySettings } from '@/settings'
 import { navState } from '@/shell/navigator'
 import { mountScreen } from '@/test/mountScreen'
@@ -123,6 +123,43 @@ describe('media catalogue', () => {
     s = await reopened()
     expect(s.names()).toEqual(NEWEST_FIRST)
     expect(log().filter((l) => l === '打开数据库成功')).toHaveLength(4)
+  })
+
+  it('shown again while the card is still being read, says nothing of the read the new one replaced', async () => {
+    // the first read is held until the second show has opened its own database under the name
+    let release = (): void => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let reads = 0
+    let opens = 0
+    // as the engine does when the database under a read in slices is closed and replaced
+    class HeldFirstRead extends SqliteDouble {
+      override async openBytes(name: string, bytes: Uint8Array): Promise<void> {
+        opens++
+        return super.openBytes(name, bytes)
+      }
+      override async select(name: string, sql: string, params?: SqlValue[]): Promise<Row[]> {
+        if (++reads > 1) return super.select(name, sql, params)
+        const under = opens
+        await held
+        if (opens !== under) throw new Error('Statement closed')
+        return super.select(name, sql, params)
+      }
+    }
+    setSqliteService(new HeldFirstRead())
+    try {
+      const s = await screen()
+      await expect.poll(() => reads).toBe(1)
+      await s.reshow()
+      await expect.poll(() => s.names()).toEqual(NEWEST_FIRST)
+      release()
+      await flushPromises()
+      await new Promise((r) => setTimeout(r, 50))
+      expect(s.names()).toEqual(NEWEST_FIRST)
+      expect(doubles.ui.toastTexts).toEqual([])
+    } finally {
+      release()
+      setSqliteService(doubles.sqlite)
+    }
   })
 
   it('leaves the list as it was when a row has no date and time, and says so', async () => {
