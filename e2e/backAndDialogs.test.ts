@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack, submitLogin } from './helpers'
+import { appLive, phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack, submitLogin } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 import { loadConfig } from '../devstack/gateway/config.ts'
 
@@ -36,6 +36,7 @@ describe('system back and dialogs in Chromium', () => {
     await opener.evaluate((url) => window.open(url, '_blank', 'noopener'), stack.url)
     const page = await opened
     const errors = watchErrors(page)
+    await appLive(page)
     await page.locator(LOGIN).waitFor()
     await opener.close()
     await page.goBack()

@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { launchBrowser, phoneContext, startStack, watchErrors, screenErrors } from './helpers'
+import { appLive, launchBrowser, phoneContext, startStack, watchErrors, screenErrors } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 // A file server offering twenty thousand files, and four whose names every JavaScript object
@@ -35,7 +35,7 @@ describe('file list of a file server offering many files, in Chromium', () => {
     const errors = watchErrors(page)
     await page.goto(stack.url)
     const screen = page.locator(`section.screen[data-route="${ROUTE}"]`)
-    await page.locator('.login-form__submit').waitFor()
+    await appLive(page)
     await page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(u: string): boolean } } }).__corvel.nav.open(`${r}?file=文件`), ROUTE)
     const names = screen.locator('.file-list__name')
     await expect.poll(() => names.first().textContent()).toBe('__proto__')

@@ -86,6 +86,13 @@ export async function signIn(page: Page, url: string, user: { username: string; 
   if (opts.box) await page.waitForFunction(() => /\S/.test(localStorage.getItem('corvelName') ?? ''))
 }
 
+/**
+ * Waits until the app has taken the page over. The login is in the HTML before any script runs,
+ * so seeing it says nothing of the app: its handle, its history entries and its handlers come
+ * with the takeover.
+ */
+export const appLive = (page: Page): Promise<void> => page.locator('#app[data-live]').waitFor()
+
 /** The screen in front; screens behind it stay in the page, hidden. */
 export const front = (page: Page): Locator => page.locator('section.screen:visible')
 

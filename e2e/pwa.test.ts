@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { fileURLToPath } from 'node:url'
-import { launchBrowser, phoneContext, startStack, watchErrors, screenErrors } from './helpers'
+import { appLive, launchBrowser, phoneContext, startStack, watchErrors, screenErrors } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 // The installed app: its install criteria, an offline start from what the service worker kept,
@@ -46,7 +46,7 @@ const build = (page: Page) => page.evaluate(() => (window as unknown as { __corv
 /** Opens the app and waits until its service worker is installed and controls the page. */
 async function openControlled(page: Page): Promise<void> {
   await page.goto(`${stack.url}/`)
-  await page.locator(LOGIN).waitFor()
+  await appLive(page)
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready
     if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }))
@@ -162,7 +162,7 @@ describe('installed app in Chromium', () => {
 
     // the next start offers the waiting version again
     await page.reload()
-    await page.locator(LOGIN).waitFor()
+    await appLive(page)
     expect(await build(page)).toBe(first)
     await dialog.waitFor()
     await dialog.getByRole('button', { name: '确定' }).click()

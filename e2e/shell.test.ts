@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack } from './helpers'
+import { appLive, phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 let browser: Browser
@@ -18,6 +18,7 @@ describe('shell in Chromium', () => {
     await page.goto(`${stack.url}/#/pages/index/index`)
     // a stored hash never restores a stack
     await page.waitForFunction(() => location.hash.startsWith('#/pages_user/login/login'))
+    await appLive(page)
     await page.evaluate(() => (window as unknown as { __corvel: { nav: { reLaunch(r: string): void } } }).__corvel.nav.reLaunch('/pages/index/index'))
     const bar = page.locator('nav.tab-bar')
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index')
