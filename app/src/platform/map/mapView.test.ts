@@ -78,12 +78,17 @@ describe('map view', () => {
   })
 
   it('reports one update for a burst of layer changes', async () => {
+    // the update goes out from a timer: a timer set after the burst runs after it, in order,
+    // where flushPromises alone may come back before it is due
+    const timers = () => new Promise((resolve) => setTimeout(resolve, 0))
     const t = host()
     mount(t.Host)
     await flushPromises()
+    await timers()
     t.updates.splice(0)
     t.markers.value = [marker(5), marker(6), marker(7)]
     await flushPromises()
+    await timers()
     expect(t.updates).toHaveLength(1)
   })
 
