@@ -91,86 +91,48 @@ type Arm = () => void
  * Screens reached by the taps a user makes, so they show real records. `arm` is called before
  * the tap that opens the screen itself, so the screens on the way there read their data whole.
  */
-export const journeys: Record<string, (page: Page, arm?: Arm) => Promise<void>> = {
-  '/pages_detection/searchResult/searchResult': async (page, arm) => {
-    await nav(page, 'open', '/pages_detection/wheelPath/wheelPath')
+type Journey = (page: Page, arm?: Arm) => Promise<void>
+
+/** A screen brought up by the navigator (`open`, or `switchTab` for a tab). */
+const opened =
+  (route: string, op: keyof Nav = 'open') =>
+  (page: Page): Promise<void> =>
+    nav(page, op, route)
+
+/** A journey: `reach` brings up the screen before, the first `tapped` on it opens `to`. */
+function tapThrough(reach: (page: Page) => Promise<void>, tapped: string, to: string): Journey {
+  return async (page, arm) => {
+    await reach(page)
+    await page.locator(tapped).first().waitFor()
     arm?.()
-    await tap(page, `${at('/pages_detection/wheelPath/wheelPath')} [data-test="start"]`)
-    await page.locator(at('/pages_detection/searchResult/searchResult')).waitFor()
-  },
-  '/pages_detection/wheelPathResult/wheelPathResult': async (page, arm) => {
-    await journeys['/pages_detection/searchResult/searchResult'](page)
-    await page.locator(`${at('/pages_detection/searchResult/searchResult')} [data-test="trip"]`).first().waitFor()
-    arm?.()
-    await tap(page, `${at('/pages_detection/searchResult/searchResult')} [data-test="trip"]`)
-    await page.locator(at('/pages_detection/wheelPathResult/wheelPathResult')).waitFor()
-  },
-  '/pages_commodity/commodityDetails/commodityDetails': async (page, arm) => {
-    await nav(page, 'open', '/pages_commodity/shoppingMall/shoppingMall')
-    await page.locator(`${at('/pages_commodity/shoppingMall/shoppingMall')} .mall__tile`).first().waitFor()
-    arm?.()
-    await tap(page, `${at('/pages_commodity/shoppingMall/shoppingMall')} .mall__tile`)
-    await page.locator(at('/pages_commodity/commodityDetails/commodityDetails')).waitFor()
-  },
-  '/pages_commodity/orderDetails/orderDetails': async (page, arm) => {
-    await journeys['/pages_commodity/commodityDetails/commodityDetails'](page)
-    await page.locator('.details__buy').first().waitFor()
-    arm?.()
-    await tap(page, '.details__buy')
-    await page.locator(at('/pages_commodity/orderDetails/orderDetails')).waitFor()
-  },
-  '/pages_detection/fenceResult/fenceResult': async (page, arm) => {
-    await nav(page, 'open', '/pages_detection/fenceSearch/fenceSearch')
-    await page.locator(`${at('/pages_detection/fenceSearch/fenceSearch')} [data-test="fence"]`).first().waitFor()
-    arm?.()
-    await tap(page, `${at('/pages_detection/fenceSearch/fenceSearch')} [data-test="fence"]`)
-    await page.locator(at('/pages_detection/fenceResult/fenceResult')).waitFor()
-  },
-  '/pages_order/goPayment/goPayment': async (page, arm) => {
-    await nav(page, 'open', '/pages_order/allOrder/allOrder')
-    await page.locator(`${at('/pages_order/allOrder/allOrder')} .orders__body`).first().waitFor()
-    arm?.()
-    await tap(page, `${at('/pages_order/allOrder/allOrder')} .orders__body`)
-    await page.locator(at('/pages_order/goPayment/goPayment')).waitFor()
-  },
-  '/pages_order/cardDetails/cardDetails': async (page, arm) => {
-    const orders = at('/pages_order/allOrder/allOrder')
-    await nav(page, 'open', '/pages_order/allOrder/allOrder')
-    await page.locator(`${orders} .van-tab`, { hasText: '流量卡待支付' }).click()
-    await page.locator(`${orders} [data-kind="card"] .orders__body`).first().waitFor()
-    arm?.()
-    await tap(page, `${orders} [data-kind="card"] .orders__body`)
-    await page.locator(at('/pages_order/cardDetails/cardDetails')).waitFor()
-  },
-  '/pages_user/addressRedact/addressRedact': async (page, arm) => {
-    await nav(page, 'open', '/pages_user/addressList/addressList')
-    await page.locator(`${at('/pages_user/addressList/addressList')} .addresses__edit`).first().waitFor()
-    arm?.()
-    await tap(page, `${at('/pages_user/addressList/addressList')} .addresses__edit`)
-    await page.locator(at('/pages_user/addressRedact/addressRedact')).waitFor()
-  },
-  '/pages_detection/fatigueDetection/fatigueDetection': async (page, arm) => {
-    await nav(page, 'switchTab', '/pages/equipment/equipment')
-    await page.locator(`${at('/pages/equipment/equipment')} [data-test="fatigue"]`).first().waitFor()
-    arm?.()
-    await tap(page, `${at('/pages/equipment/equipment')} [data-test="fatigue"]`)
-    await page.locator(at('/pages_detection/fatigueDetection/fatigueDetection')).waitFor()
-  },
-  '/pages_top_up/selectCardDate/selectCardDate': async (page, arm) => {
-    const topUp = at('/pages_top_up/rechargeableCard/rechargeableCard')
-    await nav(page, 'open', '/pages_top_up/rechargeableCard/rechargeableCard')
-    await page.locator(`${topUp} .top-up__plan`).first().waitFor()
-    arm?.()
-    await tap(page, `${topUp} .top-up__plan`)
-    await page.locator(at('/pages_top_up/selectCardDate/selectCardDate')).waitFor()
-  },
-  '/pages_detection/maintenanceDetails/maintenanceDetails': async (page, arm) => {
-    await nav(page, 'open', '/pages_detection/carMaintenance/carMaintenance')
-    await page.locator(`${at('/pages_detection/carMaintenance/carMaintenance')} .care__line`).first().waitFor()
-    arm?.()
-    await tap(page, `${at('/pages_detection/carMaintenance/carMaintenance')} .care__line`)
-    await page.locator(at('/pages_detection/maintenanceDetails/maintenanceDetails')).waitFor()
-  },
+    await tap(page, tapped)
+    await page.locator(at(to)).waitFor()
+  }
+}
+
+const SEARCH = '/pages_detection/searchResult/searchResult'
+const DETAILS = '/pages_commodity/commodityDetails/commodityDetails'
+const ORDERS = '/pages_order/allOrder/allOrder'
+
+export const journeys: Record<string, Journey> = {
+  [SEARCH]: tapThrough(opened('/pages_detection/wheelPath/wheelPath'), `${at('/pages_detection/wheelPath/wheelPath')} [data-test="start"]`, SEARCH),
+  '/pages_detection/wheelPathResult/wheelPathResult': tapThrough((page) => journeys[SEARCH](page), `${at(SEARCH)} [data-test="trip"]`, '/pages_detection/wheelPathResult/wheelPathResult'),
+  [DETAILS]: tapThrough(opened('/pages_commodity/shoppingMall/shoppingMall'), `${at('/pages_commodity/shoppingMall/shoppingMall')} .mall__tile`, DETAILS),
+  '/pages_commodity/orderDetails/orderDetails': tapThrough((page) => journeys[DETAILS](page), '.details__buy', '/pages_commodity/orderDetails/orderDetails'),
+  '/pages_detection/fenceResult/fenceResult': tapThrough(opened('/pages_detection/fenceSearch/fenceSearch'), `${at('/pages_detection/fenceSearch/fenceSearch')} [data-test="fence"]`, '/pages_detection/fenceResult/fenceResult'),
+  '/pages_order/goPayment/goPayment': tapThrough(opened(ORDERS), `${at(ORDERS)} .orders__body`, '/pages_order/goPayment/goPayment'),
+  '/pages_order/cardDetails/cardDetails': tapThrough(
+    async (page) => {
+      await nav(page, 'open', ORDERS)
+      await page.locator(`${at(ORDERS)} .van-tab`, { hasText: '流量卡待支付' }).click()
+    },
+    `${at(ORDERS)} [data-kind="card"] .orders__body`,
+    '/pages_order/cardDetails/cardDetails',
+  ),
+  '/pages_user/addressRedact/addressRedact': tapThrough(opened('/pages_user/addressList/addressList'), `${at('/pages_user/addressList/addressList')} .addresses__edit`, '/pages_user/addressRedact/addressRedact'),
+  '/pages_detection/fatigueDetection/fatigueDetection': tapThrough(opened('/pages/equipment/equipment', 'switchTab'), `${at('/pages/equipment/equipment')} [data-test="fatigue"]`, '/pages_detection/fatigueDetection/fatigueDetection'),
+  '/pages_top_up/selectCardDate/selectCardDate': tapThrough(opened('/pages_top_up/rechargeableCard/rechargeableCard'), `${at('/pages_top_up/rechargeableCard/rechargeableCard')} .top-up__plan`, '/pages_top_up/selectCardDate/selectCardDate'),
+  '/pages_detection/maintenanceDetails/maintenanceDetails': tapThrough(opened('/pages_detection/carMaintenance/carMaintenance'), `${at('/pages_detection/carMaintenance/carMaintenance')} .care__line`, '/pages_detection/maintenanceDetails/maintenanceDetails'),
 }
 
 /** Plain queries some screens are opened with from their menus. */
