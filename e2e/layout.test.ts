@@ -126,26 +126,23 @@ describe('layout faults', () => {
     await page.goto(stack.url)
     const screen = at(LOGIN)
     await page.locator(screen).waitFor()
-    // the picture's colour where the bar ends, against the bar's own colour
-    const [bar, picture] = await page.evaluate(async (sel) => {
-      const g = globalThis as unknown as { document: Document; getComputedStyle: typeof getComputedStyle; Image: typeof Image }
-      const doc = g.document
-      const root = doc.querySelector(`${sel} .login`) as HTMLElement
-      const barEl = root.firstElementChild as HTMLElement
-      const barBottom = barEl.getBoundingClientRect().bottom - root.getBoundingClientRect().top
-      const img = new g.Image()
-      img.src = g.getComputedStyle(root).backgroundImage.replace(/^url\("?|"?\)$/g, '')
-      await img.decode()
-      const canvas = doc.createElement('canvas')
-      canvas.width = img.naturalWidth
-      canvas.height = img.naturalHeight
-      const c = canvas.getContext('2d')!
-      c.drawImage(img, 0, 0)
-      const y = Math.round((barBottom + 1) * (img.naturalWidth / root.clientWidth))
-      const px = [...c.getImageData(Math.round(img.naturalWidth / 2), y, 1, 1).data.slice(0, 3)]
+    // the colour drawn just under the bar, against the bar's own colour
+    const { bar, below } = await page.evaluate((sel) => {
+      const g = globalThis as unknown as { document: Document; getComputedStyle: typeof getComputedStyle }
+      const barEl = g.document.querySelector(`${sel} .title-bar`) as HTMLElement
       const m = g.getComputedStyle(barEl).backgroundColor.match(/\d+/g)!.slice(0, 3).map(Number)
-      return [m, px]
+      return { bar: m, below: Math.ceil(barEl.getBoundingClientRect().bottom) + 1 }
     }, screen)
+    const shot = (await page.screenshot({ clip: { x: 187, y: below, width: 1, height: 1 } })).toString('base64')
+    const picture = await page.evaluate(async (b64) => {
+      const g = globalThis as unknown as { document: Document; Image: typeof Image }
+      const img = new g.Image()
+      img.src = `data:image/png;base64,${b64}`
+      await img.decode()
+      const c = g.document.createElement('canvas').getContext('2d')!
+      c.drawImage(img, 0, 0)
+      return [...c.getImageData(0, 0, 1, 1).data.slice(0, 3)]
+    }, shot)
     for (let i = 0; i < 3; i++) expect(Math.abs(bar[i] - picture[i])).toBeLessThanOrEqual(3)
     await ctx.close()
   })
