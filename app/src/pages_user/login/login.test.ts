@@ -1,6 +1,4 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
@@ -8,8 +6,6 @@ import { button, settle, stackShape, tap, type } from '@/components/loginForm/te
 import Login from './login.vue'
 import { profile, signIn } from '@/test/fixtures'
 import { loadTitleIcon } from '@/shell/titleIcon'
-// the app's pictures, from wherever the tests are started
-const STATIC = join(__dirname, '../../../static/login')
 
 let server: ScriptServer
 let screen: MountedScreen | null = null
@@ -67,9 +63,7 @@ describe('login screen', () => {
   it('shows the registration form on "注册" with the active tab picture, and returns after a registration', async () => {
     server.on('POST', '/ccvv-auth/auth/register', { code: '20000', data: null })
     const s = await open()
-    // each tab's picture, by the file whose bytes its inline address holds
-    const files = Object.fromEntries(['img_dangqian.png', 'img_moren.png'].map((f) => [readFileSync(join(STATIC, f)).toString('base64'), `url(static/login/${f})`]))
-    const tabPictures = () => s.wrapper.findAll('.login-form__tab').map((t) => files[(t.element as HTMLElement).style.backgroundImage.match(/base64,([^"')]+)/)?.[1] ?? ''] ?? 'unknown')
+    const tabPictures = () => s.wrapper.findAll('.login-form__tab').map((t) => (t.element as HTMLElement).style.backgroundImage.replace(/["']/g, ''))
     expect(tabPictures()).toEqual(['url(static/login/img_dangqian.png)', 'url(static/login/img_moren.png)'])
     await tap(button(s.wrapper, '注册'))
     await vi.waitFor(() => expect(registerShown(s)).toBe(true))
