@@ -96,7 +96,7 @@ describe('the login screen before the script', () => {
       expect(after).toEqual({ focus: 'password', caret: [6, 6], username: 'driver', password: 'driver123' })
       expect(await layout(page)).toEqual(before)
       // the focused field is the app's now: its clear button shows, and typing goes on at the caret
-      await page.locator(`${LOGIN} .form-field__clear`).waitFor()
+      await page.locator(`${LOGIN} .form-field:has(input[name="password"]) .form-field__clear`).waitFor()
       await page.keyboard.type('X')
       expect(await page.locator('input[name="password"]').inputValue()).toBe('driverX123')
       await page.keyboard.press('Backspace')

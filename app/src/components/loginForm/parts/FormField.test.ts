@@ -23,12 +23,14 @@ describe('form field', () => {
 
   it('offers the clear button only while focused with a value, and clearing empties the value', async () => {
     const { w, value, input } = field({ clearable: true })
+    const shown = () => (w.find('.form-field__clear').element as HTMLElement).style.display !== 'none'
     await input().setValue('abc')
-    expect(w.find('.form-field__clear').exists()).toBe(false)
+    expect(shown()).toBe(false)
     await input().trigger('focus')
+    expect(shown()).toBe(true)
     await w.find('.form-field__clear').trigger('click')
     expect(value.value).toBe('')
-    expect(w.find('.form-field__clear').exists()).toBe(false)
+    expect(shown()).toBe(false)
     w.unmount()
   })
 })
