@@ -216,49 +216,60 @@ async function session(browser: Browser, stack: Devstack, width: number, user = 
 const failures: string[] = []
 const written: string[] = []
 
-async function take(s: Session, shot: Shot, dir: string): Promise<void> {
-  if (!wanted(shot.name)) return
+/**
+ * One picture: `draw` brings the screen to the state to be drawn, then it is written to `dir`; a
+ * picture that cannot be drawn is listed with why, and `undo` runs either way.
+ */
+async function capture(s: Session, name: string, dir: string, draw: () => Promise<void>, undo?: () => Promise<void>): Promise<void> {
+  if (!wanted(name)) return
   try {
+    await draw()
+    const file = join(dir, `${name}.png`)
+    await s.page.screenshot({ path: file })
+    written.push(file)
+  } catch (e) {
+    failures.push(`${name}: ${(e as Error).message.split('\n')[0]}`)
+  } finally {
+    await undo?.()
+  }
+}
+
+function take(s: Session, shot: Shot, dir: string): Promise<void> {
+  return capture(s, shot.name, dir, async () => {
     await nav(s.page, 'reLaunch', HOME)
     await s.quiet()
     await shot.reach(s.page)
     await s.quiet()
-    const file = join(dir, `${shot.name}.png`)
-    await s.page.screenshot({ path: file })
-    written.push(file)
-  } catch (e) {
-    failures.push(`${shot.name}: ${(e as Error).message.split('\n')[0]}`)
-  }
+  })
 }
 
 /** A state drawn by holding or failing the replies the screen asks for once it is on its way. */
-async function takeState(s: Session, route: string, state: 'loading' | 'failure', dir: string): Promise<void> {
-  const shot = routeShot(route, state)
-  if (!wanted(shot.name)) return
+function takeState(s: Session, route: string, state: 'loading' | 'failure', dir: string): Promise<void> {
   const dashcam = DASHCAM.has(route)
   const matches = (u: URL) => (dashcam ? !u.pathname.startsWith('/ccvv-admin-gateway') && u.port !== new URL(s.page.url()).port : u.pathname.startsWith('/ccvv-admin-gateway'))
   const held: Array<() => void> = []
   // a screen reached through others is held or failed only once those have read their data
   let armed = false
-  try {
-    await nav(s.page, 'reLaunch', HOME)
-    await s.quiet()
-    await s.page.route((u) => armed && matches(u), async (r) => {
-      if (state === 'failure') return r.fulfill({ status: 500, contentType: 'text/plain', body: '' })
-      await new Promise<void>((done) => held.push(done))
-      await r.abort().catch(() => {})
-    })
-    await reach(s.page, route, () => (armed = true))
-    await s.page.waitForTimeout(state === 'loading' ? 400 : 1200)
-    const file = join(dir, `${shot.name}.png`)
-    await s.page.screenshot({ path: file })
-    written.push(file)
-  } catch (e) {
-    failures.push(`${shot.name}: ${(e as Error).message.split('\n')[0]}`)
-  } finally {
-    await s.page.unrouteAll({ behavior: 'ignoreErrors' })
-    held.forEach((h) => h())
-  }
+  return capture(
+    s,
+    routeShot(route, state).name,
+    dir,
+    async () => {
+      await nav(s.page, 'reLaunch', HOME)
+      await s.quiet()
+      await s.page.route((u) => armed && matches(u), async (r) => {
+        if (state === 'failure') return r.fulfill({ status: 500, contentType: 'text/plain', body: '' })
+        await new Promise<void>((done) => held.push(done))
+        await r.abort().catch(() => {})
+      })
+      await reach(s.page, route, () => (armed = true))
+      await s.page.waitForTimeout(state === 'loading' ? 400 : 1200)
+    },
+    async () => {
+      await s.page.unrouteAll({ behavior: 'ignoreErrors' })
+      held.forEach((h) => h())
+    },
+  )
 }
 
 /** The gateway's refusal in the failed-state drawings: a code that is not "20000" and words of its own. */
@@ -268,37 +279,34 @@ const REFUSAL = { code: '50000', message: '服务维护中，请稍后再试' }
  * A screen as it is drawn when every read it makes fails: the gateway answers HTTP 500 or
  * refuses, and the dashcam and file server (hosts on other ports) answer 500 either way.
  */
-async function takeFailed(s: Session, route: string, way: 'failure' | 'refusal', dir: string): Promise<void> {
-  const shot = routeShot(route, way)
-  if (!wanted(shot.name)) return
-  const own = new URL(s.page.url()).port
+function takeFailed(s: Session, route: string, way: 'failure' | 'refusal', dir: string): Promise<void> {
   let armed = false
   const arm = (): void => {
     armed = true
   }
-  try {
-    await s.page.route(
-      (u) => armed && (u.pathname.startsWith('/ccvv-admin-gateway') || u.port !== own),
-      (r) => {
-        const gateway = new URL(r.request().url()).pathname.startsWith('/ccvv-admin-gateway')
-        if (way === 'refusal' && gateway) return r.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(REFUSAL) })
-        return r.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' })
-      },
-    )
-    // a tab keeps what it read: its failed first read is drawn from a fresh tab frame
-    if (TABS.has(route)) arm()
-    await nav(s.page, 'reLaunch', HOME)
-    await s.quiet()
-    await reach(s.page, route, arm)
-    await s.quiet()
-    const file = join(dir, `${shot.name}.png`)
-    await s.page.screenshot({ path: file })
-    written.push(file)
-  } catch (e) {
-    failures.push(`${shot.name}: ${(e as Error).message.split('\n')[0]}`)
-  } finally {
-    await s.page.unrouteAll({ behavior: 'ignoreErrors' })
-  }
+  return capture(
+    s,
+    routeShot(route, way).name,
+    dir,
+    async () => {
+      const own = new URL(s.page.url()).port
+      await s.page.route(
+        (u) => armed && (u.pathname.startsWith('/ccvv-admin-gateway') || u.port !== own),
+        (r) => {
+          const gateway = new URL(r.request().url()).pathname.startsWith('/ccvv-admin-gateway')
+          if (way === 'refusal' && gateway) return r.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(REFUSAL) })
+          return r.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' })
+        },
+      )
+      // a tab keeps what it read: its failed first read is drawn from a fresh tab frame
+      if (TABS.has(route)) arm()
+      await nav(s.page, 'reLaunch', HOME)
+      await s.quiet()
+      await reach(s.page, route, arm)
+      await s.quiet()
+    },
+    () => s.page.unrouteAll({ behavior: 'ignoreErrors' }),
+  )
 }
 
 /** Sheets of a state's pictures, ten screens a sheet, each captioned with its title and route. */
