@@ -358,6 +358,8 @@ const signedIn: SlowTap[] = [
     arrive: async (page) => {
       await openRoute(page, '/pages_detection/facilityInformation/facilityInformation')
       await front(page).locator('.facility__unbind').waitFor()
+      // the box's parking place is read once the binding is known, beside the button
+      await front(page).locator('[data-test="position"]').waitFor()
     },
     control: (page) => front(page).locator('.facility__unbind'),
     confirms: true,
@@ -411,7 +413,9 @@ const signedIn: SlowTap[] = [
 async function tapWhileSlow(page: Page, c: SlowTap, status: number, toast: string): Promise<void> {
   await c.arrive(page)
   const route = await hash(page)
-  expect(await busyCount(page), `${c.name}: busy before the tap`).toBe(0)
+  // the screen's own reads may still be drawing their spinners: the user taps once they are done,
+  // and only then may a spinner or a disabled control count as the tap's
+  await until(() => busyCount(page), `${c.name}: settled before the tap`).toBe(0)
   const held: Route[] = []
   let released = false
   let calls = 0
