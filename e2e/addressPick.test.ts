@@ -46,8 +46,9 @@ describe('the picked address in Chromium', () => {
 
     await expect.poll(() => shown(front(page).locator('.confirm__pick'))).toBe('点击我选择地址')
     // the picker is still up where the user left it, with the fresh book
+    // (the book kept on screen while it is read again still has the deleted one for a moment)
     await expect.poll(() => front(page).locator('.select-address__item').count()).toBeGreaterThan(0)
-    expect(await wang.count()).toBe(0)
+    await expect.poll(() => wang.count()).toBe(0)
     await front(page).locator('.select-address__close').click()
     await front(page).locator('.confirm__checkout').click()
     await expect.poll(() => shown(page.locator('.van-toast__text'))).toBe('请选择收货地址')
