@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startStack, watchErrors, screenErrors } from './helpers'
+import { launchBrowser, phoneContext, startStack, watchErrors, screenErrors, openRoute } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 let browser: Browser
@@ -18,10 +18,6 @@ const NEWEST_FIRST = ['20261222_174508F.ts', '20261222_174508R.ts', '20261221_09
 
 /** The screen on top, by its route. */
 const on = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]:visible`)
-
-async function openRoute(page: Page, url: string): Promise<void> {
-  await page.evaluate((u) => (window as unknown as { __corvel: { nav: { open(r: string): boolean } } }).__corvel.nav.open(u), url)
-}
 
 /** Plays the first video of a screen and waits for its clock to move. */
 async function plays(page: Page, scope: ReturnType<typeof on>): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core'
-import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack } from './helpers'
+import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack, front, hash, openRoute } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 import { join } from 'node:path'
 import { QR_DIR } from '../devstack/gateway/index.ts'
@@ -22,11 +22,6 @@ afterAll(() => closeBrowserAndStack({ browser, stack }))
 /** Waits for a value to settle; generous, since browsers in CI share the machine with other suites. */
 const until = <T>(fn: () => T | Promise<T>, message?: string) => expect.poll(fn, { timeout: 10000, interval: 50, message })
 
-type Nav = { open(r: string, q?: Record<string, string>): void }
-const front = (page: Page) => page.locator('section.screen:visible')
-const hash = (page: Page) => page.evaluate(() => location.hash.split('?')[0])
-const openRoute = (page: Page, route: string, query?: Record<string, string>) =>
-  page.evaluate(([r, q]) => (window as unknown as { __corvel: { nav: Nav } }).__corvel.nav.open(r as string, q as Record<string, string> | undefined), [route, query] as const)
 // a toast on its way out (closed by someone else) no longer counts as shown
 const toastText = async (page: Page) => {
   const t = page.locator('.van-toast:visible:not([class*="-leave-"]) .van-toast__text')

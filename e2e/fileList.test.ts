@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { appLive, launchBrowser, phoneContext, startStack, watchErrors, screenErrors } from './helpers'
+import { appLive, launchBrowser, phoneContext, startStack, watchErrors, screenErrors, openRoute } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 // A file server offering twenty thousand files, and four whose names every JavaScript object
@@ -36,7 +36,7 @@ describe('file list of a file server offering many files, in Chromium', () => {
     await page.goto(stack.url)
     const screen = page.locator(`section.screen[data-route="${ROUTE}"]`)
     await appLive(page)
-    await page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(u: string): boolean } } }).__corvel.nav.open(`${r}?file=文件`), ROUTE)
+    await openRoute(page, `${ROUTE}?file=文件`)
     const names = screen.locator('.file-list__name')
     await expect.poll(() => names.first().textContent()).toBe('__proto__')
 

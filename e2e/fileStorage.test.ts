@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { launchBrowser, phoneContext, startStack, watchErrors, screenErrors } from './helpers'
+import { appLive, launchBrowser, phoneContext, startStack, watchErrors, screenErrors, openRoute } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 // A clip served in many small chunks: every chunk after the first is appended to the phone's
@@ -60,9 +60,8 @@ describe('files built chunk by chunk in Chromium', () => {
     const done: string[] = []
     page.on('console', (m) => m.text().endsWith('下载成功的时间') && done.push(m.text()))
     await page.goto(stack.url)
-    // the login screen is drawn before the app has taken it over
-    await page.locator('#app[data-live]').waitFor()
-    await page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(u: string): boolean } } }).__corvel.nav.open(`${r}?file=文件`), ROUTE)
+    await appLive(page)
+    await openRoute(page, `${ROUTE}?file=文件`)
     const list = page.locator(`section.screen[data-route="${ROUTE}"]`)
 
     // between the first two rounds the file is removed behind the app's back
@@ -88,9 +87,8 @@ describe('files built chunk by chunk in Chromium', () => {
     const done: string[] = []
     page.on('console', (m) => m.text().endsWith('下载成功的时间') && done.push(m.text()))
     await page.goto(stack.url)
-    // the login screen is drawn before the app has taken it over
-    await page.locator('#app[data-live]').waitFor()
-    await page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(u: string): boolean } } }).__corvel.nav.open(`${r}?file=文件`), ROUTE)
+    await appLive(page)
+    await openRoute(page, `${ROUTE}?file=文件`)
     const screen = page.locator(`section.screen[data-route="${ROUTE}"]`)
     const row = (name: string) => screen.locator('.file-list__file', { hasText: name })
     const asked = (name: string) => stack.fileServer.requests.filter((r) => r.fileName === name).length

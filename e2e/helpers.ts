@@ -103,5 +103,8 @@ export const hash = (page: Page): Promise<string> => page.evaluate(() => locatio
 export const shown = async (l: Locator): Promise<string> => ((await l.count()) ? ((await l.first().textContent()) ?? '').trim() : '')
 
 /** Opens a route through the app's own navigator, as a tap on a link to it would. */
-export const openRoute = (page: Page, route: string): Promise<void> =>
-  page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(r: string): void } } }).__corvel.nav.open(r), route)
+export const openRoute = (page: Page, route: string, query?: Record<string, string>): Promise<void> =>
+  page.evaluate(
+    ([r, q]) => void (window as unknown as { __corvel: { nav: { open(r: string, q?: Record<string, string>): unknown } } }).__corvel.nav.open(r, q),
+    [route, query] as const,
+  )

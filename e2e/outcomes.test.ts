@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { browserAndStack, closeBrowserAndStack, phoneContext, screenErrors, signIn, watchErrors } from './helpers'
+import { browserAndStack, closeBrowserAndStack, phoneContext, screenErrors, signIn, watchErrors, openRoute } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 // Outcomes as the driver meets them in the browser: a failure toast never eats the tap meant
@@ -64,7 +64,7 @@ describe('outcomes in Chromium', () => {
       (u) => u.pathname === `${GATEWAY}/ccvv-auth/ccvvUser/findUser`,
       (route) => (failing ? route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' }) : route.continue()),
     )
-    await page.evaluate(() => (window as unknown as { __corvel: { nav: { open(r: string): void } } }).__corvel.nav.open('/pages_user/personalInformation/personalInformation'))
+    await openRoute(page, '/pages_user/personalInformation/personalInformation')
     await page.locator(`${PROFILE} [data-test="load-failed"]`).waitFor()
     expect(await page.locator(`${PROFILE} input[name="email"]`).count()).toBe(0)
     await page.locator(`${PROFILE} .title-bar__right`).click()

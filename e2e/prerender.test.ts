@@ -2,7 +2,7 @@
 // and taken over by the app without losing what the user did meanwhile.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack } from './helpers'
+import { appLive, phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 let browser: Browser
@@ -58,7 +58,6 @@ function layout(page: Page): Promise<string[]> {
   }, LOGIN)
 }
 
-const live = (page: Page) => page.locator('#app[data-live]').waitFor()
 const hydrationWords = (lines: string[]) => lines.filter((l) => /hydrat|mismatch/i.test(l))
 
 describe('the login screen before the script', () => {
@@ -87,7 +86,7 @@ describe('the login screen before the script', () => {
       for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft')
 
       release()
-      await live(page)
+      await appLive(page)
       const after = await page.evaluate(() => {
         const a = document.activeElement as HTMLInputElement
         const value = (n: string) => (document.querySelector(`input[name="${n}"]`) as HTMLInputElement).value

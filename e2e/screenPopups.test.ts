@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack, signIn } from './helpers'
+import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack, signIn, hash, front, openRoute } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 import { loadConfig } from '../devstack/gateway/config.ts'
 
@@ -16,8 +16,6 @@ afterAll(() => closeBrowserAndStack({ browser, stack }))
 /** What closes the pop-up: a selector in the screen, and a text the element must contain. */
 type Confirm = [selector: string, withText: string]
 
-const hash = (page: Page) => page.evaluate(() => location.hash.split('?')[0])
-const front = (page: Page) => page.locator('section.screen:visible')
 
 // the box is known once home's lookups are done; screens opened before that wait for it
 const signInDriver = (page: Page) => signIn(page, stack.url, driver, { box: true })
@@ -89,7 +87,7 @@ describe('pop-ups closing as their screen is covered', () => {
     const page = await ctx.newPage()
     const errors = watchErrors(page)
     await signInDriver(page)
-    await page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(r: string): void } } }).__corvel.nav.open(r), route)
+    await openRoute(page, route)
     await expect.poll(() => hash(page)).toBe(`#${route}`)
     await openIt(page)
     const popup = front(page).locator('.van-popup')

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { appLive, phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack } from './helpers'
+import { appLive, phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack, openRoute } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 let browser: Browser
@@ -52,7 +52,7 @@ describe('shell in Chromium', () => {
     await home.waitFor()
     await expect.poll(() => summaries.length).toBeGreaterThanOrEqual(1)
     const before = summaries.length
-    await page.evaluate(() => (window as unknown as { __corvel: { nav: { open(r: string): void } } }).__corvel.nav.open('/pages/information/information'))
+    await openRoute(page, '/pages/information/information')
     await page.locator('section.screen[data-route="/pages/information/information"]').waitFor()
     expect(await page.locator('nav.tab-bar').isVisible()).toBe(false)
     await page.goBack()

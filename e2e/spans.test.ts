@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack, signIn } from './helpers'
+import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack, signIn, front, hash, openRoute } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 import { loadConfig } from '../devstack/gateway/config.ts'
 
@@ -13,10 +13,6 @@ let stack: Devstack
 beforeAll(async () => ({ browser, stack } = await browserAndStack()))
 afterAll(() => closeBrowserAndStack({ browser, stack }))
 
-const front = (page: Page) => page.locator('section.screen:visible')
-const hash = (page: Page) => page.evaluate(() => location.hash.split('?')[0])
-const openRoute = (page: Page, route: string) =>
-  page.evaluate((r) => (window as unknown as { __corvel: { nav: { open(r: string): void } } }).__corvel.nav.open(r), route)
 
 /** The default week and this month's calendar title, by the phone's own clock. */
 const today = (page: Page) =>

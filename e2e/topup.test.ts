@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack } from './helpers'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack, hash, shown, openRoute } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 let browser: Browser
@@ -8,10 +8,6 @@ let stack: Devstack
 
 beforeAll(async () => ({ browser, stack } = await browserAndStack()))
 afterAll(() => closeBrowserAndStack({ browser, stack }))
-
-const hash = (page: Page) => page.evaluate(() => location.hash.split('?')[0])
-/** The text of the first match, or "" while there is none. */
-const shown = async (l: Locator) => ((await l.count()) ? ((await l.first().textContent()) ?? '').trim() : '')
 
 async function signIn(page: Page): Promise<void> {
   const driver = stack.seed.users.find((u) => u.withBox)!
@@ -67,7 +63,7 @@ describe('data-card top-up in Chromium', () => {
     await page.goBack()
     await expect.poll(() => hash(page)).toBe('#/pages_top_up/rechargeableCard/rechargeableCard')
 
-    await page.evaluate(() => (window as unknown as { __corvel: { nav: { open(r: string): void } } }).__corvel.nav.open('/pages_order/allOrder/allOrder'))
+    await openRoute(page, '/pages_order/allOrder/allOrder')
     await page.locator('.van-tab', { hasText: '流量卡已付款' }).click()
     const paid = page.locator('.orders__card', { hasText: `订单:${orderNo}` })
     await expect.poll(() => shown(paid.locator('.orders__state'))).toBe('已付款')
@@ -89,9 +85,7 @@ describe('data-card top-up in Chromium', () => {
     const errors = watchErrors(page)
     await signIn(page)
     const cardLooked = page.waitForResponse((r) => r.url().includes('/cardcount/findCard'))
-    await page.evaluate(() =>
-      (window as unknown as { __corvel: { nav: { open(r: string): void } } }).__corvel.nav.open('/pages_top_up/rechargeableCard/rechargeableCard'),
-    )
+    await openRoute(page, '/pages_top_up/rechargeableCard/rechargeableCard')
     await cardLooked
 
     const { popup, price } = await orderFirstPlan(ctx, page)
