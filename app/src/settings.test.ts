@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { loadSettings, settings, applySettings, settingsLoaded } from './settings'
+import { loadSettings, settings, applySettings, settingsLoaded, setSettingsDeadline } from './settings'
 import { doubles } from '@/platform/doubles'
 
 let server: Server
@@ -18,6 +18,14 @@ files['/good.json?later'] = files['/good.json']
 beforeAll(async () => {
   server = createServer((req, res) => {
     asked.push(req.url ?? '')
+    res.setHeader('Access-Control-Allow-Origin', '*')
+    // a host that never answers, and one that sends its headers and then holds the body
+    if (req.url === '/never.json') return
+    if (req.url === '/stalled.json') {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.write('{ "gateway": ')
+      return
+    }
     const body = files[req.url ?? '']
     res.setHeader('Access-Control-Allow-Origin', '*')
     if (body === undefined) {
@@ -28,7 +36,13 @@ beforeAll(async () => {
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 })
-afterAll(() => new Promise<void>((ok) => server.close(() => ok())))
+afterAll(
+  () =>
+    new Promise<void>((ok) => {
+      server.closeAllConnections()
+      server.close(() => ok())
+    }),
+)
 
 describe('settings', () => {
   it('takes the values of settings.json over the defaults', async () => {
@@ -45,6 +59,20 @@ describe('settings', () => {
     await loadSettings(`${base}${file}`)
     expect(settings()).toEqual(defaults)
     expect(doubles.log.lines).toHaveLength(1)
+  })
+
+  it.each(['/never.json', '/stalled.json'])('gives up on %s after its deadline: the defaults stand and requests go on', async (file) => {
+    const defaults = applySettings({})
+    setSettingsDeadline(150)
+    try {
+      const s = loadSettings(`${base}${file}`)
+      await settingsLoaded()
+      expect(await s).toEqual(defaults)
+      expect(doubles.log.lines).toHaveLength(1)
+      expect(doubles.log.lines[0].message).toContain('settings.json not used')
+    } finally {
+      setSettingsDeadline(null)
+    }
   })
 
   it('ignores members of the wrong type and unknown keys', async () => {

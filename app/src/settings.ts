@@ -128,15 +128,41 @@ export function loadSettings(url = 'settings.json', after?: Promise<unknown>): P
   return p
 }
 
+// Every backend call waits for this read; a file that never answers (a stalled link, a proxy
+// holding the request) would hold them all for good. Past this the defaults stand.
+const DEFAULT_READ_DEADLINE_MS = 4000
+let readDeadlineMs = DEFAULT_READ_DEADLINE_MS
+
+/** Tests shorten the deadline of the settings.json read; null restores it. */
+export function setSettingsDeadline(ms: number | null): void {
+  readDeadlineMs = ms ?? DEFAULT_READ_DEADLINE_MS
+}
+
 async function readSettings(url: string): Promise<Settings> {
+  const abort = typeof AbortController === 'function' ? new AbortController() : null
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const deadline = new Promise<never>((_ok, fail) => {
+    timer = setTimeout(() => {
+      abort?.abort()
+      fail(new Error(`no answer within ${readDeadlineMs} ms`))
+    }, readDeadlineMs)
+  })
   try {
-    const res = await fetch(url, { cache: 'no-store' })
-    if (!res.ok) throw new Error(`HTTP ${res.status}`)
-    const raw: unknown = JSON.parse(await res.text())
+    // the body is read under the same deadline: headers that come without their body hold as long
+    const raw: unknown = await Promise.race([
+      (async () => {
+        const res = await fetch(url, { cache: 'no-store', signal: abort?.signal })
+        if (!res.ok) throw new Error(`HTTP ${res.status}`)
+        return JSON.parse(await res.text()) as unknown
+      })(),
+      deadline,
+    ])
     if (!isRecord(raw)) throw new Error('not a JSON object')
     return applySettings(sanitize(raw))
   } catch (e) {
     debug('settings', `settings.json not used: ${(e as Error).message}`)
     return applySettings({})
+  } finally {
+    clearTimeout(timer)
   }
 }
