@@ -120,13 +120,22 @@ describe('backend client', () => {
     }
   })
 
-  it('reports two simultaneous 401s twice, opening login twice', async () => {
+  it('says each of two simultaneous 401s, but opens one login over the screens, never a login over a login', async () => {
     launch()
+    open('/pages_commodity/shoppingMall/shoppingMall')
     server.on('GET', '/gone', reply({ status: 401, body: {} }))
     const results = await Promise.allSettled([request({ method: 'GET', url: '/gone' }), request({ method: 'GET', url: '/gone' })])
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected'])
     expect(doubles.ui.toastTexts).toEqual(['登录已过期', '登录已过期'])
-    expect(routes()).toEqual(['/pages_user/login/login', '/pages_user/login/login', '/pages_user/login/login'])
+    expect(routes()).toEqual(['/pages_user/login/login', '/pages_commodity/shoppingMall/shoppingMall', '/pages_user/login/login'])
+  })
+
+  it('a 401 to a call made from the login itself (the sign-in) leaves that one login', async () => {
+    launch()
+    server.on('POST', '/ccvv-auth/auth/login', reply({ status: 401, body: {} }))
+    await expect(request({ method: 'POST', url: '/ccvv-auth/auth/login', data: {} })).rejects.toBeInstanceOf(BackendFailure)
+    expect(doubles.ui.toastTexts).toEqual(['登录已过期'])
+    expect(routes()).toEqual(['/pages_user/login/login'])
   })
 
   it('sends a JSON body with its content type and leaves absent parameters out', async () => {

@@ -1,7 +1,7 @@
 import { settings, settingsLoaded } from '@/settings'
 import { toast } from '@/platform/ui/ui'
 import { debug } from '@/platform/log'
-import { open } from '@/shell/navigator'
+import { open, topRoute } from '@/shell/navigator'
 import { getToken } from './session'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -35,6 +35,8 @@ export class BackendFailure extends Error {
     this.name = 'BackendFailure'
   }
 }
+
+const LOGIN_ROUTE = '/pages_user/login/login'
 
 export const GATEWAY_PATH = '/ccvv-admin-gateway'
 
@@ -130,7 +132,9 @@ export async function request(req: BackendRequest): Promise<Reply> {
   lastNoReplyToast = null
   if (res.status < 200 || res.status > 299) {
     toast(statusText(res.status), { duration: 2000 })
-    if (res.status === 401) open('/pages_user/login/login')
+    // a second login over the first (the sign-in's own 401, or two calls failing together)
+    // would be an empty form whose back arrow leads to another login
+    if (res.status === 401 && topRoute() !== LOGIN_ROUTE) open(LOGIN_ROUTE)
     throw new BackendFailure('status', res.status, `HTTP ${res.status}`)
   }
   try {
