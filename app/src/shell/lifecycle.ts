@@ -41,15 +41,18 @@ interface Handlers {
 export class ScreenContext {
   readonly route: string
   readonly query: Query
+  /** the navigator's key of this screen instance; absent for a screen mounted without the shell */
+  readonly key: number | undefined
   active: boolean
   /** the platform title bar's title, when the screen sets its own */
   readonly title = ref('')
   private members = new Set<Handlers>()
 
-  constructor(route: string, query: Query, active: boolean) {
+  constructor(route: string, query: Query, active: boolean, key?: number) {
     this.route = route
     this.query = query
     this.active = active
+    this.key = key
   }
 
   /** @internal */

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { navState, open, replace, switchTab, reLaunch, back, topRoute, parseUrl, launch } from './navigator'
+import { navState, open, replace, switchTab, reLaunch, back, topRoute, parseUrl, launch, settled, takesTaps } from './navigator'
 
 const LOGIN = '/pages_user/login/login'
 const HOME = '/pages/index/index'
@@ -28,7 +28,9 @@ describe('navigator operations', () => {
     ['open on deep', 'deep', () => open(MALL), true, [LOGIN, MALL, ORDERS, PAY_OK, MALL]],
     ['open unknown', 2, () => open('/pages/nothing/nothing'), false, [LOGIN, MALL]],
     ['open a tab route', 2, () => open(HOME), false, [LOGIN, MALL]],
-    ['replace on one', 1, () => replace(MALL), true, [MALL]],
+    // the login at the bottom stays: a lone mall would have no way back and no tab bar
+    ['replace on one', 1, () => replace(MALL), true, [LOGIN, MALL]],
+    ['replace on one by a root screen', 1, () => replace(LOGIN), true, [LOGIN]],
     ['replace on deep', 'deep', () => replace(MALL), true, [LOGIN, MALL, ORDERS, MALL]],
     ['replace unknown', 2, () => replace('/x/y/y'), false, [LOGIN, MALL]],
     ['back on one does nothing', 1, () => back(), false, [LOGIN]],
@@ -40,6 +42,7 @@ describe('navigator operations', () => {
     ['switchTab unknown', 2, () => switchTab('/a/b/b'), false, [LOGIN, MALL]],
     ['reLaunch to a tab from deep', 'deep', () => reLaunch(HOME), true, [`tabs:${HOME}`]],
     ['reLaunch to a plain screen', 'deep', () => reLaunch(LOGIN), true, [LOGIN]],
+    ['reLaunch to a screen that is not a root one', 'deep', () => reLaunch(ORDERS), true, [`tabs:${HOME}`, ORDERS]],
     ['reLaunch unknown', 2, () => reLaunch('/nope'), false, [LOGIN, MALL]],
   ]
   it.each(cases)('%s', (_name, depth, op, result, after) => {
@@ -58,6 +61,32 @@ describe('navigator operations', () => {
     const frame = navState.stack[0]
     expect(frame.kind === 'tabs' && frame.tabs.map((t) => t.route)).toEqual([HOME, ME])
     expect(topRoute()).toBe(HOME)
+  })
+})
+
+describe('no stack without a way back', () => {
+  it('a replace on the tab frame opens the screen above it, and back returns to the tabs', () => {
+    reLaunch(HOME)
+    switchTab(ME)
+    expect(replace(ORDERS)).toBe(true)
+    expect(shape()).toEqual([`tabs:${ME}`, ORDERS])
+    expect(back()).toBe(true)
+    expect(shape()).toEqual([`tabs:${ME}`])
+  })
+
+  it('marks the screen that comes to the front as settling, not the first one at launch', () => {
+    launch()
+    expect(navState.settling).toBeNull()
+    open(MALL)
+    const mall = navState.stack.at(-1)!.key
+    expect(navState.settling).toBe(mall)
+    expect(takesTaps(mall)).toBe(false)
+    settled(mall)
+    expect(takesTaps(mall)).toBe(true)
+    open(ORDERS)
+    back()
+    // the mall is revealed again: it settles once more
+    expect(navState.settling).toBe(mall)
   })
 })
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { findRoute, ENTRY_ROUTE } from './routes'
+import { findRoute, ENTRY_ROUTE, tabBar } from './routes'
 import { debug } from '@/platform/log'
 import { setOverlayOwner, topChanged } from '@/platform/ui/overlays'
 
@@ -28,7 +28,14 @@ export type StackItem = StackPage | TabFrame
 
 let nextKey = 1
 
-export const navState = reactive({ stack: [] as StackItem[] })
+/**
+ * `settling`: the screen that has just come to the front, while its opening (or the closing of
+ * the one above it) is still under way. Taps meant for the screen that was there land on it
+ * then; the shell drops them until it has settled.
+ */
+export const navState = reactive({ stack: [] as StackItem[], settling: null as number | null })
+
+let lastTop: number | null = null
 
 type Listener = () => void
 const listeners = new Set<Listener>()
@@ -40,8 +47,26 @@ export function onNavigate(fn: Listener): () => void {
 }
 
 function changed(): void {
+  const top = topKey()
+  navState.settling = lastTop !== null && top !== null && top !== lastTop ? top : null
+  lastTop = top
   for (const fn of listeners) fn()
   topChanged()
+}
+
+/** The shell: the screen `key` has finished coming to the front and takes taps again. */
+export function settled(key: number): void {
+  if (navState.settling === key) navState.settling = null
+}
+
+/** Whether screen `key` is the one on top (for the tab frame, its selected tab). */
+export function isTop(key: number): boolean {
+  return topKey() === key
+}
+
+/** Whether screen `key` is on top and done coming to the front: a tap on it is its own. */
+export function takesTaps(key: number): boolean {
+  return topKey() === key && navState.settling !== key
 }
 
 /** The screen instance on top (for the tab frame, its selected tab), or null when there is none. */
@@ -92,6 +117,10 @@ function isTab(route: string): boolean {
   return findRoute(route)?.isTabBar === true
 }
 
+function isRoot(route: string): boolean {
+  return findRoute(route)?.isQuit === true
+}
+
 /** Pushes the target above the current screen. */
 export function open(url: string, query?: Query): boolean {
   const t = target(url, query)
@@ -105,13 +134,23 @@ export function open(url: string, query?: Query): boolean {
   return true
 }
 
-/** Closes the current screen and opens the target in its place. */
+/**
+ * Closes the current screen and opens the target in its place. The bottom of the stack (the tab
+ * frame, or the login) is only ever replaced by a root screen: anything else is opened above it,
+ * or the app would be left with a screen whose back does nothing and no tab bar to leave by.
+ */
 export function replace(url: string, query?: Query): boolean {
   const t = target(url, query)
   if (!t) return false
   if (isTab(t.route)) {
     debug('navigator', `replace refused for the tab ${t.route}; tabs are reached by switchTab`)
     return false
+  }
+  if (navState.stack.length <= 1 && !isRoot(t.route)) {
+    debug('navigator', `replace of the bottom screen by ${t.route} opens it above instead`)
+    navState.stack.push(page(t.route, t.query))
+    changed()
+    return true
   }
   navState.stack.splice(navState.stack.length - 1, 1, page(t.route, t.query))
   changed()
@@ -137,11 +176,16 @@ export function switchTab(url: string): boolean {
   return true
 }
 
-/** Closes every screen and opens the target as the only one. */
+/**
+ * Closes every screen and opens the target as the only one. A screen that is not a root one
+ * cannot be alone (its back would do nothing): it opens above the first tab.
+ */
 export function reLaunch(url: string, query?: Query): boolean {
   const t = target(url, query)
   if (!t) return false
-  navState.stack.splice(0, navState.stack.length, isTab(t.route) ? frame(t.route) : page(t.route, t.query))
+  if (isTab(t.route)) navState.stack.splice(0, navState.stack.length, frame(t.route))
+  else if (isRoot(t.route)) navState.stack.splice(0, navState.stack.length, page(t.route, t.query))
+  else navState.stack.splice(0, navState.stack.length, frame(tabBar[0].route), page(t.route, t.query))
   changed()
   return true
 }
@@ -174,6 +218,7 @@ export function topIsRoot(): boolean {
 
 /** Starts the app on the entry screen, dropping whatever stack there was. */
 export function launch(): void {
+  lastTop = null
   navState.stack.splice(0, navState.stack.length, page(ENTRY_ROUTE, {}))
   changed()
 }

@@ -1,3 +1,5 @@
+import { navState } from './navigator'
+
 const LEAVING = /-leave-active$/
 const ENDS = ['transitionend', 'animationend'] as const
 
@@ -21,4 +23,18 @@ export function finishLeaving(root: Element | null | undefined): void {
       for (let i = 0; i < 8 && leaving(el); i++) el.dispatchEvent(new Event(type))
     }
   }
+}
+
+/**
+ * Drops a tap that lands on a screen still coming to the front (a click handler in the capture
+ * phase at the shell's root). The browser already lets such taps through to nothing (the screen
+ * takes no pointer events then); this keeps it so for taps that arrive by other means.
+ */
+export function dropUnsettledTap(e: Event): void {
+  const t = e.target
+  if (!(t instanceof Element)) return
+  const host = t.closest('[data-screen-key]')
+  if (!host || navState.settling === null || Number(host.getAttribute('data-screen-key')) !== navState.settling) return
+  e.stopPropagation()
+  e.preventDefault()
 }
