@@ -1,5 +1,8 @@
-import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
+/* eslint-disable vue/one-component-per-file -- the loading wrapper and the missing-screen stand-in are the registry's own, not screens */
+import { defineComponent, h, onBeforeUnmount, shallowRef, type Component } from 'vue'
 import { debug } from '@/platform/log'
+import { findRoute } from './routes'
+import ScreenLoading from './ScreenLoading.vue'
 
 type Loader = () => Promise<{ default: Component }>
 
@@ -53,6 +56,78 @@ export function hasScreen(route: string): boolean {
   return loaders().has(route)
 }
 
+const loaded = new Map<string, Component>()
+const loading = new Map<string, Promise<Component>>()
+let retries = 0
+
+// Chromium keeps a failed module import failed for the page's life; the same chunk asked for
+// under another address is fetched anew.
+function chunkOf(e: unknown): string | null {
+  const m = /https?:\/\/\S+?\.js\b/.exec((e as Error)?.message ?? '')
+  return m ? m[0] : null
+}
+
+function fetchScreen(route: string, load: Loader, again: boolean): Promise<Component> {
+  let p = loading.get(route)
+  if (p) return p
+  p = load()
+    .catch((e: unknown) => {
+      const chunk = again ? chunkOf(e) : null
+      if (!chunk) throw e
+      return import(/* @vite-ignore */ `${chunk}?retry=${++retries}`) as Promise<{ default: Component }>
+    })
+    .then((m) => {
+      loaded.set(route, m.default)
+      return m.default
+    })
+  loading.set(route, p)
+  // a failed load is forgotten, so the retry asks again
+  p.catch((e: unknown) => {
+    loading.delete(route)
+    debug('screens', `loading ${route} failed: ${(e as Error)?.message ?? String(e)}`)
+  })
+  return p
+}
+
+/**
+ * A screen whose code comes on first opening. Its loading is a read like any other: the title
+ * bar with the back arrow and a spinner while it comes, the failure note with a retry when it
+ * cannot, and a retry of its own once the network is back.
+ */
+function lazyScreen(route: string, load: Loader): Component {
+  const entry = findRoute(route)
+  return defineComponent({
+    name: 'LazyScreen',
+    setup() {
+      const screen = shallowRef<Component | null>(loaded.get(route) ?? null)
+      const failed = shallowRef(false)
+      let tried = false
+      const attempt = (): void => {
+        failed.value = false
+        fetchScreen(route, load, tried).then(
+          (c) => (screen.value = c),
+          () => (failed.value = true),
+        )
+        tried = true
+      }
+      const online = (): void => {
+        if (failed.value) attempt()
+      }
+      if (!screen.value) {
+        attempt()
+        if (typeof window !== 'undefined') window.addEventListener('online', online)
+      }
+      onBeforeUnmount(() => {
+        if (typeof window !== 'undefined') window.removeEventListener('online', online)
+      })
+      return () =>
+        screen.value
+          ? h(screen.value)
+          : h(ScreenLoading, { title: entry?.title ?? '', failed: failed.value, ownBar: entry?.bar !== 'default', onRetry: attempt })
+    },
+  })
+}
+
 /** The component of a route: the lazily loaded screen, or the placeholder while none is built. */
 export function screenFor(route: string): Component {
   const own = override?.(route)
@@ -60,7 +135,7 @@ export function screenFor(route: string): Component {
   let c = cache.get(route) ?? eagerScreen(route)
   if (!c) {
     const load = loaders().get(route)
-    c = load ? defineAsyncComponent(load) : missing(route)
+    c = load ? lazyScreen(route, load) : missing(route)
     cache.set(route, c)
   }
   return c
