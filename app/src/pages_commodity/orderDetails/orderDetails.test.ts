@@ -206,11 +206,13 @@ describe('order confirmation', () => {
     await openSheet(s)
     await confirmSheet(s)
     await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
+    // the order's own record has it paid
+    server.on('GET', '/ccvv-oms/ccvvOrder/orderDetails', { code: '20000', data: { ccvvOrder: { orderSn: 'G20240001', status: 301 } } })
     s.ctx.hide()
     doubles.launchArgument.value = value
     s.ctx.show()
     expect(doubles.launchArgument.value).toBe('')
-    expect(opened().map((p) => p.route)).toEqual([route])
+    await vi.waitFor(() => expect(opened().map((p) => p.route)).toEqual([route]))
     if (route === SUCCESS) expect(sentData(SUCCESS)).toEqual({ price: 0.3, address: books[1], orderSn: 'G20240001' })
     else expect(opened()[0].query).toEqual({ price: '0.3' })
   })

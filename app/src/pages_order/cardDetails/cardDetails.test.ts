@@ -78,12 +78,28 @@ describe('card order details', () => {
     expect(navState.stack.map((p) => (p.kind === 'page' ? p.route : '')).at(-2)).toBe('/pages_order/allOrder/allOrder')
   })
 
-  it('passes the order price and number to the top-up success screen', async () => {
+  it('passes the order price and number to the top-up success screen once the record says it is paid', async () => {
     const s = await openDetails(record())
+    await payButton(s)!.trigger('click')
+    await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
+    expect(s.wrapper.find('.card-order__pay button').text()).toBe('请在支付页面完成支付')
+    server.on('GET', FIND, record({ orderStatus: 2 }))
     doubles.launchArgument.value = '0'
+    doubles.share.comeBack()
     await s.reshow()
-    expect(topRoute()).toBe('/pages_top_up/successful/successful')
+    await vi.waitFor(() => expect(topRoute()).toBe('/pages_top_up/successful/successful'))
     expect(JSON.parse(topQuery().data)).toEqual({ price: 30, orderSn: 'C200' })
+  })
+
+  it('stays and says so when the record still has the order unpaid after a "paid" result', async () => {
+    const s = await openDetails(record())
+    await payButton(s)!.trigger('click')
+    await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
+    doubles.launchArgument.value = '0'
+    doubles.share.comeBack()
+    await s.reshow()
+    await vi.waitFor(() => expect(doubles.ui.toastTexts).toEqual(['未查到该订单的付款，订单仍待支付']))
+    expect(topRoute()).toBe(ROUTE)
   })
 })
 

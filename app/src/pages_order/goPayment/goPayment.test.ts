@@ -86,10 +86,12 @@ describe('pay-an-order screen', () => {
     await s.wrapper.find('.pay__actions button').trigger('click')
     await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
     expect(doubles.share.launches[0].path).toBe('/pages/appPayment/appPayment?orderSn=G1')
+    // the order's own record says it is paid now: only then does the screen say so
+    server.on('GET', DETAIL, details(301))
     s.ctx.hide()
     doubles.launchArgument.value = '0'
     s.ctx.show()
-    expect(opened().map((p) => p.route)).toEqual([SUCCESS])
+    await vi.waitFor(() => expect(opened().map((p) => p.route)).toEqual([SUCCESS]))
     expect(sentData(SUCCESS)).toEqual({ price: '398.8', address: addressRecord(), orderSn: 'G1' })
   })
 
@@ -125,10 +127,11 @@ describe('pay-an-order screen', () => {
     await vi.waitFor(() => expect(s.wrapper.text()).toContain('立即支付'))
     await s.wrapper.find('.pay__actions button').trigger('click')
     await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
+    server.on('GET', DETAIL, twoProducts({ totalAmount: '898', status: 301 }))
     s.ctx.hide()
     doubles.launchArgument.value = '0'
     s.ctx.show()
-    expect(sentData(SUCCESS)).toEqual({ price: '898', address: addressRecord(), orderSn: 'G1' })
+    await vi.waitFor(() => expect(sentData(SUCCESS)).toEqual({ price: '898', address: addressRecord(), orderSn: 'G1' }))
   })
 
   it.each([['{bad'], ['{"id":"u7"}']])('shows the empty state for an unusable argument %s', async (raw) => {

@@ -218,9 +218,11 @@ describe('period screen', () => {
     await pick(s, ['confirm'])
     await pay(s).trigger('click')
     await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
+    // the card order's own record has it paid
+    server.on('GET', '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/findOrderSn', { orderNo: 'C1', orderStatus: 2 })
     doubles.launchArgument.value = arg
     await s.reshow()
-    expect(topRoute()).toBe(route)
+    await vi.waitFor(() => expect(topRoute()).toBe(route))
     if (arg) expect(topQuery()).toEqual(query)
     expect(navState.stack.map((p) => (p.kind === 'page' ? p.route : p.current))).toEqual([below, route])
   })

@@ -4,6 +4,8 @@ import { debug } from '../log'
 export interface LaunchArgumentService {
   read(): string
   clear(): void
+  /** `onArrival` hears every value handed over from now on (each listener once, however often it is given) */
+  listen(onArrival: Arrival): void
 }
 
 /** The message the payment page posts on the launch channel. */
@@ -70,10 +72,19 @@ export class WebLaunchArgument implements LaunchArgumentService {
 
 export const webLaunchArgument = new WebLaunchArgument()
 
-/** Test double: the value is set by the test; counts the clears. */
+/** Test double: the value is set by the test (`arrive` as another app would hand it over); counts the clears. */
 export class LaunchArgumentDouble implements LaunchArgumentService {
   value = ''
   clears = 0
+  private arrivals = new Set<Arrival>()
+  listen(onArrival: Arrival): void {
+    this.arrivals.add(onArrival)
+  }
+  /** Another app hands `value` over. */
+  arrive(value: string): void {
+    this.value = value
+    for (const fn of [...this.arrivals]) fn(value)
+  }
   /** when set, read() throws it (a platform that fails) */
   readError: Error | null = null
   read(): string {
@@ -95,6 +106,11 @@ export function setLaunchArgumentService(s: LaunchArgumentService): void {
 /** The current launch argument; "" when none. */
 export function readLaunchArgument(): string {
   return impl.read()
+}
+
+/** `onArrival` hears every value handed over from now on. */
+export function listenLaunchArgument(onArrival: Arrival): void {
+  impl.listen(onArrival)
 }
 
 /** Sets the launch argument to empty, so no later showing acts on it again. */
