@@ -39,6 +39,14 @@ export type SettledOutcome<T = unknown> =
   | { kind: 'failed'; failure: Failure }
 
 /**
+ * Whether the other side confirmed the write, also when the reply came after the user moved on:
+ * for what a screen keeps of its own (a list drawn again, a fence drawn), never for navigation.
+ */
+export function succeeded<T>(out: WriteOutcome<T>): out is { kind: 'ok'; body: T } | { kind: 'moved'; outcome: { kind: 'ok'; body: T } } {
+  return out.kind === 'ok' || (out.kind === 'moved' && out.outcome.kind === 'ok')
+}
+
+/**
  * Whether the screen on top now is still the one on top when this was called: for a step that
  * follows a reply outside `useWrite` (a sign-in's restart).
  */
