@@ -82,5 +82,6 @@ describe('a reply after the user went back', () => {
     const said = doubles.ui.toastTexts.slice(toasts)
     expect(said.length).toBeLessThanOrEqual(1)
     for (const t of said) expect(row.said ?? []).toContain(t)
+    row.kept?.()
   })
 })

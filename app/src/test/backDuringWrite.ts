@@ -6,6 +6,7 @@ import RegionPicker from '@/components/selectAddress/RegionPicker.vue'
 import Archive from '@/pages_detection/archiveManagement/archiveManagement.vue'
 import { vi, expect } from 'vitest'
 import { addressRecord, product, userRecord } from './fixtures'
+import { addressDeleted } from '@/components/selectAddress/addressBook'
 
 /** What a row may set up on the loopback gateway. */
 export interface Gateway {
@@ -31,6 +32,8 @@ export interface BackRow {
   cancel?: (screen: DOMWrapper<Element>) => Promise<void>
   /** the toasts that may say the outcome (at most one of them is said) */
   said?: string[]
+  /** what must still follow from the confirmed write, though the user went on */
+  kept?: () => void
 }
 
 const input = (w: DOMWrapper<Element>, name: string) => w.find(`input[name="${name}"]`)
@@ -138,6 +141,8 @@ export const backDuringWriteRows: BackRow[] = [
     method: 'DELETE',
     path: '/ccvv-oms/ccvvAddress/42',
     control: (w) => w.find('.title-bar__right'),
+    // a screen below holding this address as its pick must still let go of it
+    kept: () => expect(addressDeleted(42)).toBe(true),
   },
   {
     name: 'maintenance "保 存"',
