@@ -9,6 +9,7 @@ import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/tes
 import App from '@/shell/App.vue'
 import { back, launch, navState, open, settled } from '@/shell/navigator'
 import { doubles } from '@/platform/doubles'
+import { setUploadService } from '@/platform/net/upload'
 import { startScriptServer, type ScriptServer } from './scriptServer'
 import { signIn } from './fixtures'
 import { backDuringWriteRows } from './backDuringWrite'
@@ -22,6 +23,7 @@ let app: VueWrapper | null = null
 beforeAll(async () => (server = await startScriptServer()))
 afterAll(() => server.close())
 afterEach(() => {
+  setUploadService(doubles.upload)
   app?.unmount()
   app = null
   document.body.innerHTML = ''
@@ -45,8 +47,11 @@ async function openScreen(route: string, query?: Record<string, string>): Promis
   return app!.find(at)
 }
 
+const heldRows = backDuringWriteRows.filter((r) => !r.paysAtOnce)
+const atOnce = backDuringWriteRows.filter((r) => r.paysAtOnce)
+
 describe('a reply after the user went back', () => {
-  it.each(backDuringWriteRows.map((r) => [r.name, r] as const))('%s leaves the stack as the user left it', async (_name, row) => {
+  it.each(heldRows.map((r) => [r.name, r] as const))('%s leaves the stack as the user left it', async (_name, row) => {
     server.requests.splice(0)
     launch()
     app = mount(App, { attachTo: document.body })
@@ -83,5 +88,35 @@ describe('a reply after the user went back', () => {
     expect(said.length).toBeLessThanOrEqual(1)
     for (const t of said) expect(row.said ?? []).toContain(t)
     row.kept?.()
+  })
+})
+
+describe('a payment result after the user went back from its open window', () => {
+  it.each(atOnce.map((r) => [r.name, r] as const))('%s: "paid" handed back then changes nothing', async (_name, row) => {
+    server.requests.splice(0)
+    launch()
+    app = mount(App, { attachTo: document.body })
+    await flushPromises()
+    signIn({ userid: '42', username: 'ming', token: 'tok-1' })
+    await openScreen(BELOW)
+    server.on(row.method, row.path, row.ok)
+    const screen = await openScreen(row.route, row.query)
+    await row.ready?.(screen, app!)
+    const reads = server.calls(row.path).length
+    await row.control(screen).trigger('click')
+    await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
+    expect(back()).toBe(true)
+    await flushPromises()
+    const left = shape()
+    const toasts = doubles.ui.toastTexts.length
+    doubles.launchArgument.arrive('0')
+    doubles.share.comeBack()
+    await vi.waitFor(() => expect(doubles.log.text()).toMatch(/after the user moved on/))
+    await flushPromises()
+    expect(shape()).toEqual(left)
+    expect(doubles.share.launches).toHaveLength(1)
+    // nothing was asked of the gateway about a result nobody waits for
+    expect(server.calls(row.path).length).toBe(reads)
+    expect(doubles.ui.toastTexts.slice(toasts)).toEqual([])
   })
 })

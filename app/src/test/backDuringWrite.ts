@@ -5,7 +5,9 @@ import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils
 import RegionPicker from '@/components/selectAddress/RegionPicker.vue'
 import Archive from '@/pages_detection/archiveManagement/archiveManagement.vue'
 import { vi, expect } from 'vitest'
-import { addressRecord, product, userRecord } from './fixtures'
+import { addressRecord, cardOrder, product, userRecord } from './fixtures'
+import { doubles } from '@/platform/doubles'
+import { setUploadService, webUpload } from '@/platform/net/upload'
 import { addressDeleted } from '@/components/selectAddress/addressBook'
 
 /** What a row may set up on the loopback gateway. */
@@ -34,6 +36,11 @@ export interface BackRow {
   said?: string[]
   /** what must still follow from the confirmed write, though the user went on */
   kept?: () => void
+  /**
+   * the control's write is the payment window itself, opened at once (`method`/`path` are the
+   * screen's read): the user goes back while it is open, and then it hands back "paid"
+   */
+  paysAtOnce?: boolean
 }
 
 const input = (w: DOMWrapper<Element>, name: string) => w.find(`input[name="${name}"]`)
@@ -61,7 +68,6 @@ async function openPaymentSheet(w: DOMWrapper<Element>): Promise<void> {
 }
 
 const sheetRow = {
-  route: '/pages_commodity/orderDetails/orderDetails',
   query: { data: JSON.stringify([product({ id: 1, skuId: 'A', count: 1, price: '599' })]) },
   method: 'POST',
   path: '/ccvv-oms/ccvvOrder/confirm',
@@ -73,6 +79,8 @@ const sheetRow = {
   ready: openPaymentSheet,
   control: (w: DOMWrapper<Element>) => w.find('.payment-sheet__picture[aria-label="确认"]'),
 }
+
+const picture = () => ({ file: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }), name: 'a.png', type: 'image/png' })
 
 export const backDuringWriteRows: BackRow[] = [
   {
@@ -102,6 +110,22 @@ export const backDuringWriteRows: BackRow[] = [
     ready: (w) => vi.waitFor(() => expect((input(w, 'nickname').element as HTMLInputElement).value).toBe('小明')),
     control: (w) => w.find('.profile__actions button'),
     said: ['保存成功'],
+  },
+  {
+    name: 'profile picture upload',
+    route: '/pages_user/personalInformation/personalInformation',
+    method: 'POST',
+    path: '/ccvv-thirdPartyDocking/ccvvWeather/upload',
+    ok: 'https://oss.pics.test/a.png',
+    prepare(g) {
+      // the test puts the upload double back after each row
+      setUploadService(webUpload)
+      doubles.permissions.answers['android.permission.READ_EXTERNAL_STORAGE'] = ['granted']
+      doubles.picker.next = [picture()]
+      g.on('GET', '/ccvv-auth/ccvvUser/findUser', { code: '20000', data: userRecord() })
+    },
+    ready: (w) => vi.waitFor(() => expect((input(w, 'nickname').element as HTMLInputElement).value).toBe('小明')),
+    control: (w) => w.find('[data-row="avatar"]'),
   },
   {
     name: 'account deletion',
@@ -180,6 +204,34 @@ export const backDuringWriteRows: BackRow[] = [
     control: (w) => w.find('.title-bar__right'),
   },
   {
+    name: 'fence "确定"',
+    route: '/pages_detection/electronicFence/electronicFence',
+    method: 'POST',
+    path: '/ccvv-mq/driverElectronicFence/addtElectronicFence',
+    async ready(w) {
+      await vi.waitFor(() => expect(document.querySelector('.van-loading, [aria-busy="true"]')).toBeNull())
+      await w.find('[data-test="range"] input').setValue('1.5')
+      await w.find('.van-dropdown-menu__item').trigger('click')
+      await w
+        .findAll('.van-dropdown-item__option')
+        .find((o) => o.text() === '危险')!
+        .trigger('click')
+      await flushPromises()
+    },
+    control: (w) => w.find('[data-test="ok"]'),
+    said: ['电子围栏设置成功'],
+  },
+  {
+    name: 'cart delete',
+    route: '/pages/shoppingCart/shoppingCart',
+    method: 'DELETE',
+    path: '/ccvv-oms/ccvvCartitem/deleteCar',
+    prepare: (g) => g.on('GET', '/ccvv-oms/ccvvCartitem/findCar', { code: '20000', data: [product({ skuId: 'A' }), product({ skuId: 'B' })] }),
+    ready: (w) => vi.waitFor(() => expect(w.findAll('.cart__delete')).toHaveLength(2)),
+    control: (w) => w.findAll('.cart__delete')[0],
+    said: ['删除成功'],
+  },
+  {
     name: 'add to cart "加入购物车"',
     route: '/pages_commodity/commodityDetails/commodityDetails',
     query: { data: JSON.stringify(product({ skuId: 'A' })) },
@@ -190,10 +242,12 @@ export const backDuringWriteRows: BackRow[] = [
   },
   {
     name: 'payment sheet "确认", then back',
+    route: '/pages_commodity/orderDetails/orderDetails',
     ...sheetRow,
   },
   {
     name: 'payment sheet "确认", then its cancel and back',
+    route: '/pages_commodity/orderDetails/orderDetails',
     ...sheetRow,
     cancel: async (w) => {
       await w.find('.payment-sheet__picture[aria-label="取消"]').trigger('click')
@@ -215,5 +269,27 @@ export const backDuringWriteRows: BackRow[] = [
       await flushPromises()
     },
     control: (w) => w.find('.period__pay button'),
+  },
+  {
+    name: 'mall order "立即支付"',
+    route: '/pages_order/goPayment/goPayment',
+    query: { data: JSON.stringify({ id: '42', orderSn: 'G7', state: 101 }) },
+    method: 'GET',
+    path: '/ccvv-oms/ccvvOrder/orderDetails',
+    ok: { code: '20000', data: { ccvvOrder: { orderSn: 'G7', status: 101, totalAmount: 30 }, orderItem: {}, address: {} } },
+    paysAtOnce: true,
+    ready: (w) => vi.waitFor(() => expect(w.find('.pay__sn').text()).toBe('G7')),
+    control: (w) => w.find('.pay__actions button'),
+  },
+  {
+    name: 'card order "立即支付"',
+    route: '/pages_order/cardDetails/cardDetails',
+    query: { data: JSON.stringify({ orderSn: 'C7', state: 1 }) },
+    method: 'GET',
+    path: '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/findOrderSn',
+    ok: cardOrder({ orderNo: 'C7', orderStatus: 1 }),
+    paysAtOnce: true,
+    ready: (w) => vi.waitFor(() => expect(w.find('.card-order__pay button').exists()).toBe(true)),
+    control: (w) => w.find('.card-order__pay button'),
   },
 ]
