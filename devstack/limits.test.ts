@@ -12,7 +12,7 @@ import { loadConfig, type GatewayConfig } from './gateway/config.ts'
 const base = loadConfig({})
 const config: GatewayConfig = {
   ...base,
-  limits: { fences: 3, addresses: 3, careRecords: 3, cartLines: 2, uploads: 3, pendingOrderLines: 5, orders: 2 },
+  limits: { fences: 3, addresses: 3, careRecords: 3, cartLines: 2, uploads: 3, pendingOrderLines: 5, orders: 2, unpaidUnits: 10 },
   uploadQuotaBytes: 4000,
   uploadUnusedMs: 60 * 60_000,
   loginMaxFailures: 5,
