@@ -30,9 +30,9 @@ export interface Ctx {
 }
 
 const COUNT: Record<'fences' | 'addresses' | 'care_records' | 'cart' | 'orders' | 'card_orders', string> = {
-  // cancelled orders cannot be deleted by anyone, so they must not count: the live ones are the
-  // unpaid (101) and paid (201) mall orders, the unpaid (1) and paid (2) card orders
-  orders: 'SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status IN (101, 201)',
+  // cancelled orders (102 by the user, 103 by the system) cannot be deleted by anyone, so they
+  // must not count; card orders are unpaid (1) or paid (2), never cancelled
+  orders: 'SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status NOT IN (102, 103)',
   card_orders: 'SELECT COUNT(*) AS n FROM card_orders WHERE user_id = ? AND order_status IN (1, 2)',
   fences: 'SELECT COUNT(*) AS n FROM fences WHERE user_id = ?',
   addresses: 'SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?',
