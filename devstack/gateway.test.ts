@@ -116,6 +116,13 @@ describe('account service', () => {
 })
 
 describe('vehicle service', () => {
+  it('words a refusal in `data`, with the gateway\'s own generic `message` beside it; the account service in `message`', async () => {
+    const bind = await post('/ccvv-mq/driverDevice/insertDrvice', { key: 'no-such-box', userId: '' })
+    expect(bind.body).toEqual({ code: '50000', message: '系统异常', data: '无效的设备二维码' })
+    const login = await s.call('POST', '/ccvv-auth/auth/login', { query: { username: 'nobody-here', password: 'wrong-pass' } })
+    expect(login.body).toEqual({ code: '50000', message: '用户名或密码错误', data: null })
+  })
+
   it('answers the bound box, its summary with faults, and the nested parking envelope', async () => {
     const dev = (await get('/ccvv-mq/driverDevice/getDevice', { userId: DRIVER })).body
     expect(dev.code).toBe('20000')
