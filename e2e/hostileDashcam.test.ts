@@ -70,11 +70,11 @@ afterAll(async () => {
 const on = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]:visible`)
 
 /** A phone whose dashcam setting points at the hostile one; on the catalogue. */
-async function atCatalogue() {
+async function atCatalogue(extra: Record<string, unknown> = {}) {
   const ctx = await phoneContext(browser)
   await ctx.route(`${stack.url}/settings.json`, async (route) => {
     const res = await route.fetch()
-    await route.fulfill({ response: res, json: { ...(await res.json()), dashcamHost: '127.0.0.1', dashcamPort: Number(cam) } })
+    await route.fulfill({ response: res, json: { ...(await res.json()), dashcamHost: '127.0.0.1', dashcamPort: Number(cam), ...extra } })
   })
   const page = await ctx.newPage()
   const errors = watchErrors(page)
@@ -95,6 +95,18 @@ describe('a hostile dashcam', () => {
       await s.catalogue.locator('.title-bar__right').click()
       await on(s.page, '/pages_r5/videoData/videoData').waitFor()
       expect(await screenErrors(s.page)).toEqual([])
+      expect(s.errors).toEqual([])
+    } finally {
+      await s.ctx.close()
+    }
+  })
+
+  it('a card of more rows than the phone reads: the failure note, not a part of the card', async () => {
+    card = CARDS.mixed
+    const s = await atCatalogue({ catalogueMaxRows: 3 })
+    try {
+      await expect.poll(() => s.catalogue.locator('[data-test="load-failed"] .load-state__text').textContent(), { timeout: 15000 }).toBe('加载失败，请稍后重试')
+      expect(await s.catalogue.locator('.catalogue__row').count()).toBe(0)
       expect(s.errors).toEqual([])
     } finally {
       await s.ctx.close()
