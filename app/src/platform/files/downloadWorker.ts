@@ -139,6 +139,9 @@ async function streamSink(dir: FileSystemDirectoryHandle, name: string): Promise
     commit: () => stream.close(),
     async drop() {
       await stream.abort().catch(() => {})
+      // an engine whose storage filled up under the stream (Chromium 92) keeps the stream's copy
+      // beside the target after the abort: it is this download's, and would hold the room for good
+      await dir.removeEntry(`${name}.crswap`).catch(() => {})
       if (!existed) await dir.removeEntry(name).catch(() => {})
     },
   }
