@@ -147,7 +147,9 @@ export function screenFor(route: string): Component {
  */
 export function preloadScreen(route: string): void {
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return
-  void loaders().get(route)?.().catch((e: unknown) => debug('screens', `preloading ${route} failed: ${(e as Error)?.message ?? String(e)}`))
+  const load = loaders().get(route)
+  // kept as loaded, so the opening draws the screen at once rather than its loading note first
+  if (load) fetchScreen(route, load, false).catch(() => {})
 }
 
 /**
