@@ -374,29 +374,54 @@ describe('fence editor: the map', () => {
     expect(w().find('[data-test="tips"]').exists()).toBe(true)
   })
 
-  it('keeps the earlier suggestions when a search fails', async () => {
+  it.each([
+    ['refused', () => ({ status: '0', info: 'INVALID_USER_KEY' })],
+    ['a failing status', () => reply({ status: 502, raw: 'bad gateway' })],
+    ['a page in place of the answer', () => reply({ raw: '<html><body>登录上网</body></html>' })],
+  ])('says a %s search with a retry in the list, not the earlier places, and lists the places once healed', async (_case, answer) => {
     await openEditor()
     await search('乌鲁木齐站')
     await vi.waitFor(() => expect(w().findAll('.fence__tip')).toHaveLength(2))
-    server.on('GET', TIPS, { status: '0', info: 'INVALID_USER_KEY' })
+    server.on('GET', TIPS, answer)
     await search('xyz')
-    await vi.waitFor(() => expect(server.calls(TIPS)).toHaveLength(2))
+    await vi.waitFor(() => expect(w().find('[data-test="tips"] [data-test="load-failed"]').exists()).toBe(true))
+    expect(w().find('[data-test="tips"]').text()).toContain('加载失败，请稍后重试')
+    expect(w().findAll('.fence__tip')).toHaveLength(0)
+    server.on('GET', TIPS, { status: '1', tips: [tip('南昌站', '江西省南昌市', '115.87,28.62')] })
+    // the box changed meanwhile: the retry asks again for what was searched
+    await w().find('.van-search input').setValue('别的')
+    await w().find('[data-test="load-retry"]').trigger('click')
+    await vi.waitFor(() => expect(w().findAll('.fence__tip-name').map((t) => t.text())).toEqual(['南昌站']))
+    // (a search of the test before may land late: only this test's own three are looked at)
+    expect(server.calls(TIPS).map((c) => c.query.keywords).slice(-3)).toEqual(['乌鲁木齐站', 'xyz', 'xyz'])
+  })
+
+  it('shows the wait of a slow search, and no answer of the search before', async () => {
+    await openEditor()
+    server.on('GET', TIPS, { status: '1', count: '0', tips: [] })
+    await search('无此地方')
+    await vi.waitFor(() => expect(w().find('[data-test="load-empty"]').exists()).toBe(true))
+    server.on('GET', TIPS, () => reply({ body: { status: '1', tips: [tip('乌鲁木齐站', '新疆维吾尔自治区乌鲁木齐市', '87.5696,43.8263')] }, delayMs: 400 }))
+    await search('乌鲁木齐站')
     await flushPromises()
-    expect(w().findAll('.fence__tip-name').map((t) => t.text())).toEqual(['乌鲁木齐站', '地铁1号线'])
+    expect(w().find('[data-test="tips"] [data-test="load-loading"]').exists()).toBe(true)
+    expect(w().find('[data-test="tips"]').text()).not.toContain('未找到相关地址')
+    await vi.waitFor(() => expect(w().findAll('.fence__tip-name').map((t) => t.text())).toEqual(['乌鲁木齐站']))
+    expect(w().find('[data-test="tips"] [data-test="load-loading"]').exists()).toBe(false)
   })
 
   it('says when a search finds no place, and lists the places of the next one', async () => {
     await openEditor()
     server.on('GET', TIPS, { status: '1', count: '0', tips: [] })
     await search('无此地方')
-    await vi.waitFor(() => expect(w().find('[data-test="no-tips"]').exists()).toBe(true))
+    await vi.waitFor(() => expect(w().find('[data-test="load-empty"]').exists()).toBe(true))
     expect(w().find('[data-test="tips"]').text()).toBe('未找到相关地址')
-    await w().find('[data-test="no-tips"]').trigger('click')
+    await w().find('[data-test="load-empty"]').trigger('click')
     expect(w().find('[data-test="tips"]').exists()).toBe(true)
     server.on('GET', TIPS, { status: '1', tips: [tip('乌鲁木齐站', '新疆维吾尔自治区乌鲁木齐市', '87.5696,43.8263')] })
     await search('乌鲁木齐站')
     await vi.waitFor(() => expect(w().findAll('.fence__tip-name').map((t) => t.text())).toEqual(['乌鲁木齐站']))
-    expect(w().find('[data-test="no-tips"]').exists()).toBe(false)
+    expect(w().find('[data-test="load-empty"]').exists()).toBe(false)
   })
 
   it('without a bound box says so on every showing, and search and saving still work', async () => {
