@@ -212,6 +212,8 @@ describe('fence editor: the fence record', () => {
     await flushPromises()
     expect(saved()).toEqual([])
     expect(map().circles).toEqual([])
+    // declined, the place is to be named in the search box
+    expect(document.activeElement).toBe(w().find('.van-search input').element)
     screen!.wrapper.unmount()
     screen = null
     doubles.ui.modals.splice(0)
