@@ -56,14 +56,17 @@ export const webAppLink: AppLinkService = {
     return true
   },
   openAppOrPage(link, page) {
-    // The window opens now, at the tap: once the app link has been tried the tap no longer counts
-    // and the browser blocks new windows. It tries the link itself and, when no app took it,
-    // shows the page; the app's own page is never moved.
-    const w = window.open('', '_blank')
+    // The window opens now, at the tap, and on the app link itself: a browser blocks windows
+    // opened later, and a link tried after the opening has no tap behind it (the opening used
+    // it up), so no app would be launched. When no app took the link, the same window is pointed
+    // at the page; the app's own page is never moved.
+    const w = window.open(link, '_blank')
     if (!w) return Promise.resolve('blocked')
     w.opener = null
     return new Promise((resolve) => {
       let left = false
+      // the window's first, empty page stays while no app takes the link; it goes to the
+      // background when one does (or the browser closes the window itself)
       let doc: Document | null = null
       try {
         doc = w.document
@@ -74,14 +77,9 @@ export const webAppLink: AppLinkService = {
         if (doc?.visibilityState === 'hidden') left = true
       }
       doc?.addEventListener('visibilitychange', hidden)
-      try {
-        w.location.href = link
-      } catch {
-        // no app takes a link the browser refuses
-      }
       setTimeout(() => {
         doc?.removeEventListener('visibilitychange', hidden)
-        if (w.closed) return resolve(left ? 'app' : 'web')
+        if (w.closed) return resolve('app')
         if (left) {
           w.close()
           return resolve('app')
