@@ -285,6 +285,16 @@ describe('profile: changing the picture', () => {
     else expect(picture_(s)).toBe('https://oss.example.test/old.png')
   })
 
+  it('draws no broken picture in the row for an address that does not load, and shows a new upload', async () => {
+    server.on('POST', UPLOAD, () => reply({ raw: 'https://oss.pics.test/new.png' }))
+    doubles.picker.next = [picture()]
+    const s = await open()
+    await s.wrapper.find('.profile__avatar').trigger('error')
+    expect(s.wrapper.find('.profile__avatar').exists()).toBe(false)
+    await tap(avatarRow(s))
+    expect(picture_(s)).toBe('https://oss.pics.test/new.png')
+  })
+
   it('refuses a file that is not a picture and uploads nothing', async () => {
     doubles.picker.next = [picture('notes.txt', 'text/plain')]
     const s = await open()
