@@ -4,12 +4,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startDevstack, type Devstack, type DevstackOptions } from '../devstack/server.ts'
 
-/** Debian's Chromium, found by e2e/run.mjs (never a downloaded browser). */
-export async function launchBrowser(args: string[] = []): Promise<Browser> {
+/**
+ * Debian's Chromium, found by e2e/run.mjs (never a downloaded browser). Playwright turns the
+ * pop-up blocker off; `popupBlocker` keeps it, as a phone's browser has it.
+ */
+export async function launchBrowser(args: string[] = [], opts: { popupBlocker?: boolean } = {}): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
   return chromium.launch({
     executablePath,
     headless: true,
+    ...(opts.popupBlocker ? { ignoreDefaultArgs: ['--disable-popup-blocking'] } : {}),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
   })
 }
