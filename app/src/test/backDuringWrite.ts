@@ -7,6 +7,7 @@ import Archive from '@/pages_detection/archiveManagement/archiveManagement.vue'
 import { vi, expect } from 'vitest'
 import { addressRecord, cardOrder, product, userRecord } from './fixtures'
 import { doubles } from '@/platform/doubles'
+import { reply } from './scriptServer'
 import { setUploadService, webUpload } from '@/platform/net/upload'
 import { addressDeleted } from '@/components/selectAddress/addressBook'
 
@@ -116,7 +117,8 @@ export const backDuringWriteRows: BackRow[] = [
     route: '/pages_user/personalInformation/personalInformation',
     method: 'POST',
     path: '/ccvv-thirdPartyDocking/ccvvWeather/upload',
-    ok: 'https://oss.pics.test/a.png',
+    // the storage answers the bare address, not JSON
+    ok: reply({ raw: 'https://oss.pics.test/a.png' }),
     prepare(g) {
       // the test puts the upload double back after each row
       setUploadService(webUpload)
