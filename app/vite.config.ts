@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { cpSync, existsSync, createReadStream, statSync, readdirSync, readFileSync, writeFileSync, rmSync } from 'node:fs'
 import { join, normalize, extname, resolve } from 'node:path'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
+import { FLOOR, checkBuild, describe } from '../scripts/floor.ts'
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url))
 const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif', '.webp': 'image/webp' }
@@ -46,11 +47,13 @@ function shellChunks(): Plugin {
       shellFiles.clear()
       const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
       const byName = new Map(chunks.map((c) => [c.fileName, c]))
+      // the entry's styles are inline in index.html, and nothing else asks for them
+      const inline = new Set(chunks.find((c) => c.isEntry)?.viteMetadata?.importedCss ?? [])
       const visit = (name: string) => {
         const c = byName.get(name)
         if (!c || shellFiles.has(name)) return
         shellFiles.add(name)
-        for (const css of c.viteMetadata?.importedCss ?? []) shellFiles.add(css)
+        for (const css of c.viteMetadata?.importedCss ?? []) if (!inline.has(css)) shellFiles.add(css)
         for (const dep of c.imports) visit(dep)
       }
       for (const c of chunks) {
@@ -177,10 +180,8 @@ function prerenderLogin(): Plugin {
           if (!asset || asset.type !== 'asset') continue
           const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${css.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`)
           if (!link.test(out)) continue
-          // the file stays, named by a disabled link (never fetched): a screen whose code imports the
-          // entry's lists these styles among its own, and the module preloader counts a link to
-          // them as loaded instead of fetching and applying them a second time
-          out = out.replace(link, (tag) => `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>${tag.replace(/>$/, ' disabled>')}`)
+          // no link stays: the screens' preload lists no longer name these styles (entryStylesOnce)
+          out = out.replace(link, () => `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`)
         }
         // the app's code is asked for as the HTML's first frame is made, and so runs after that frame:
         // a script that arrived before the parser is done would run, and hydrate, before anything is
@@ -230,6 +231,46 @@ function compileEntryAhead(): Plugin {
   }
 }
 
+// ---- the entry's styles, applied once
+// index.html carries the entry's styles inline (prerenderLogin). A screen whose code shares a
+// module with the entry lists those styles among its own, and the module preloader would fetch and
+// apply them again as it opens: whether it first counts a link already in the page as loaded
+// differs between Chromium versions. So they leave every preload list here, at build time; Vite
+// hands its resolveDependencies hook the scripts only and always adds the styles after it.
+const DEPS_LIST = /const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)=>i\.map\(i=>d\[i\]\);/
+const DEPS_CALL = /__vite__mapDeps\(\[([\d,]*)\]\)/g
+
+/** A chunk's code with the given style files taken out of its preload lists. */
+function dropPreloads(code: string, fileName: string, drop: Set<string>): string {
+  const list = DEPS_LIST.exec(code)
+  if (!list) return code
+  const dir = fileName.includes('/') ? fileName.slice(0, fileName.lastIndexOf('/') + 1) : ''
+  // the list's addresses are relative to the chunk (base './') or from the root of the build
+  const urls = JSON.parse(list[1]) as string[]
+  const gone = new Set(urls.flatMap((u, i) => (drop.has(new URL(u, `http://x/${dir}`).pathname.slice(1)) ? [i] : [])))
+  if (!gone.size) return code
+  return code.replace(DEPS_CALL, (_call, ids: string) => {
+    const kept = ids.split(',').filter((id) => id !== '' && !gone.has(Number(id)))
+    return kept.length ? `__vite__mapDeps([${kept.join(',')}])` : '[]'
+  })
+}
+
+function entryStylesOnce(): Plugin {
+  return {
+    name: 'corvel-entry-styles-once',
+    apply: (config, env) => env.command === 'build' && !config.build?.ssr,
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
+        const inline = new Set(entry?.type === 'chunk' ? (entry.viteMetadata?.importedCss ?? []) : [])
+        if (!inline.size) return
+        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk') chunk.code = dropPreloads(chunk.code, chunk.fileName, inline)
+      },
+    },
+  }
+}
+
 // ---- compressed copies beside the files, for hosts (and the devstack) that serve them as they are
 const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg'])
 
@@ -261,17 +302,41 @@ function precompress(): Plugin {
   }
 }
 
+// ---- the oldest engine: every file the build wrote, the service worker and the libraries' code
+// included, is read for syntax, built-ins and styles that engine lacks; the build fails on them
+function keepFloor(): Plugin {
+  let outDir = ''
+  return {
+    name: 'corvel-keep-floor',
+    apply: 'build',
+    configResolved(c) {
+      outDir = c.build.ssr ? '' : resolve(c.root, c.build.outDir)
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        if (!outDir || !existsSync(outDir)) return
+        const found = checkBuild(outDir)
+        if (found.length) throw new Error(`the build uses what Chromium ${FLOOR} lacks:\n${describe(found)}`)
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), staticAssets(), shellChunks(), prerenderLogin(), compileEntryAhead(), pwa, precompress()],
+  plugins: [vue(), staticAssets(), shellChunks(), prerenderLogin(), compileEntryAhead(), entryStylesOnce(), pwa, precompress(), keepFloor()],
   ...shared,
   build: {
-    target: 'es2022',
+    // syntax is lowered to the oldest engine's (scripts and styles alike); built-ins are not, keepFloor checks them
+    target: `chrome${FLOOR}`,
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
     // a screen's JS imports load natively once its chunk arrives; listing them all in the screen
-    // map made the first chunk heavier than the login screen itself. Styles still need the list.
+    // map made the first chunk heavier than the login screen itself. Styles still need the list
+    // (Vite adds them after this hook; entryStylesOnce takes the inline ones out).
     modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')) },
   },
   server: { host: '127.0.0.1' },

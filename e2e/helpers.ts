@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startDevstack, type Devstack, type DevstackOptions } from '../devstack/server.ts'
@@ -108,3 +108,12 @@ export const openRoute = (page: Page, route: string, query?: Record<string, stri
     ([r, q]) => void (window as unknown as { __corvel: { nav: { open(r: string, q?: Record<string, string>): unknown } } }).__corvel.nav.open(r, q),
     [route, query] as const,
   )
+
+/** The built style files whose whole text index.html carries inline, as paths from the root. */
+export function inlineStyleFiles(dir = process.env.CORVEL_CLIENT_DIR ?? ''): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8')
+  const blocks = new Set([...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1].trim()))
+  return readdirSync(join(dir, 'assets'))
+    .filter((f) => f.endsWith('.css') && blocks.has(readFileSync(join(dir, 'assets', f), 'utf8').trim()))
+    .map((f) => `/assets/${f}`)
+}
