@@ -4,13 +4,32 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startDevstack, type Devstack, type DevstackOptions } from '../devstack/server.ts'
 
+/** A Chromium the journeys run in. */
+export interface Engine {
+  name: string
+  executablePath: string
+  /** what this build needs on its command line besides the journeys' own switches */
+  args: string[]
+}
+
 /** Debian's Chromium, found by e2e/run.mjs (never a downloaded browser). */
-export async function launchBrowser(args: string[] = []): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+export const debianChromium = (): Engine => ({ name: "Debian's Chromium", executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: [] })
+
+/**
+ * The oldest Chromium the app supports, unpacked by e2e/run.mjs from the npm package
+ * @sparticuz/chromium. That build has no setuid sandbox helper, and its zygote would need one.
+ */
+export const floorChromium = (): Engine => {
+  const executablePath = process.env.CORVEL_FLOOR_CHROMIUM
+  if (!executablePath) throw new Error('the oldest engine is unpacked by e2e/run.mjs: run the browser tests through it')
+  return { name: 'the oldest supported Chromium', executablePath, args: ['--no-sandbox', '--no-zygote'] }
+}
+
+export async function launchBrowser(args: string[] = [], engine: Engine = debianChromium()): Promise<Browser> {
   return chromium.launch({
-    executablePath,
+    executablePath: engine.executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...engine.args, ...args],
   })
 }
 
