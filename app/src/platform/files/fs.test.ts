@@ -47,3 +47,19 @@ describe('phone paths', () => {
     await expect(fs.remove('/sdcard/images/none.mp4')).rejects.toThrow()
   })
 })
+
+describe('the web file system where the browser has none', () => {
+  it('refuses writes with the cause, says it once a visit, and lists nothing', async () => {
+    const { webFs, canKeepFiles, NO_FILE_STORAGE } = await import('./fs')
+    const { UiDouble, setUiService } = await import('../ui/ui')
+    const ui = new UiDouble()
+    setUiService(ui)
+    // happy-dom, like a WebView before Chromium 86 or a page served over plain http, has no private file system
+    expect(canKeepFiles()).toBe(false)
+    await expect(webFs.writeFile('/sdcard/images/a.jpg', new Uint8Array([1]))).rejects.toThrow(NO_FILE_STORAGE)
+    await expect(webFs.createWriter('/storage/emulated/0/Video/a.ts')).rejects.toThrow(NO_FILE_STORAGE)
+    expect(await webFs.list('/sdcard/images/')).toBeNull()
+    expect(await webFs.exists('/sdcard/images/a.jpg')).toBe(false)
+    expect(ui.modals).toEqual([{ title: '温馨提示', content: NO_FILE_STORAGE, showCancel: false }])
+  })
+})

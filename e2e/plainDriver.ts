@@ -1,0 +1,102 @@
+// Driving a page the way that works on every engine the app supports. Playwright's locators run
+// scripts of its own in the page that Chromium 103 and older cannot run; what is left there is
+// page evaluation, the keyboard and taps at coordinates. So elements are found by evaluation and
+// tapped where they are drawn, and a tap goes only to an element that is really on top there.
+import { expect } from 'vitest'
+import type { Page } from 'playwright-core'
+
+export interface Target {
+  /** a CSS selector; only drawn (visible) elements count */
+  css: string
+  /** the element's trimmed text must contain this */
+  text?: string
+  /** the element must lie inside the screen in front (the default) or anywhere in the page */
+  anywhere?: boolean
+  /** the element must be inside an element matching `css` whose text contains `text` (a list row) */
+  inRow?: { css: string; text: string }
+}
+
+const asTarget = (t: Target | string): Target => (typeof t === 'string' ? { css: t } : t)
+
+/** Runs in the page: the drawn elements a target names, in document order. */
+function findIn(t: Target): Element[] {
+  const drawn = (el: Element) => {
+    if (!el.getClientRects().length) return false
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const s = getComputedStyle(e)
+      if (s.display === 'none' || s.visibility === 'hidden') return false
+    }
+    return true
+  }
+  const screens = [...document.querySelectorAll('section.screen')].filter(drawn)
+  const front = screens[screens.length - 1]
+  const inRow = (el: Element) => {
+    if (!t.inRow) return true
+    const row = el.closest(t.inRow.css)
+    return !!row && (row.textContent ?? '').includes(t.inRow.text)
+  }
+  return [...document.querySelectorAll(t.css)].filter((el) => drawn(el) && (t.anywhere || !front || front.contains(el)) && (t.text === undefined || (el.textContent ?? '').trim().includes(t.text)) && inRow(el))
+}
+
+/** The trimmed texts of the drawn elements a target names. */
+export function texts(page: Page, target: Target | string): Promise<string[]> {
+  return page.evaluate(
+    ([t, find]) => (new Function(`return (${find})`)() as (t: Target) => Element[])(t).map((el) => (el.textContent ?? '').trim()),
+    [asTarget(target), findIn.toString()] as const,
+  )
+}
+
+/** Waits until the target is drawn. */
+export async function waitShown(page: Page, target: Target | string, timeout = 20000): Promise<void> {
+  await expect.poll(async () => (await texts(page, target)).length, { timeout, message: `waiting for ${JSON.stringify(target)}` }).toBeGreaterThan(0)
+}
+
+/**
+ * Where a tap on the target lands: its centre, once it is scrolled into view and nothing covers
+ * it there; null while it is missing or covered.
+ */
+function tapPoint(page: Page, t: Target): Promise<{ x: number; y: number } | null> {
+  return page.evaluate(
+    async ([t, find]) => {
+      const el = (new Function(`return (${find})`)() as (t: Target) => Element[])(t)[0]
+      if (!el) return null
+      el.scrollIntoView({ block: 'nearest', inline: 'nearest' })
+      // a sheet still sliding in would move the element away from under the tap
+      const was = el.getBoundingClientRect()
+      await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)))
+      const r = el.getBoundingClientRect()
+      if (r.left !== was.left || r.top !== was.top) return null
+      const x = r.left + r.width / 2
+      const y = r.top + r.height / 2
+      const top = document.elementFromPoint(x, y)
+      return top && (el === top || el.contains(top) || top.contains(el)) ? { x, y } : null
+    },
+    [t, findIn.toString()] as const,
+  )
+}
+
+/** Taps the target where it is drawn, once it is there and uncovered. */
+export async function tap(page: Page, target: Target | string): Promise<void> {
+  const t = asTarget(target)
+  let at: { x: number; y: number } | null = null
+  await expect.poll(async () => (at = await tapPoint(page, t)), { timeout: 20000, message: `waiting to tap ${JSON.stringify(t)}` }).not.toBeNull()
+  const { x, y } = at!
+  await page.mouse.click(x, y)
+}
+
+/** Taps a field and types into it, replacing what it held. */
+export async function typeInto(page: Page, target: Target | string, value: string): Promise<void> {
+  const t = asTarget(target)
+  await tap(page, t)
+  await page.evaluate(
+    ([tt, find]) => {
+      const el = (new Function(`return (${find})`)() as (t: Target) => Element[])(tt)[0] as HTMLInputElement
+      el.select()
+    },
+    [t, findIn.toString()] as const,
+  )
+  await page.keyboard.type(value)
+}
+
+/** The route in the address bar, without its query. */
+export const route = (page: Page): Promise<string> => page.evaluate(() => location.hash.replace(/^#/, '').split('?')[0])
