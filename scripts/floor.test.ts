@@ -17,6 +17,8 @@ group('the floor check on scripts', () => {
     ['Object.groupBy(a, f)', 'Object.groupBy'],
     ['Promise.withResolvers()', 'Promise.withResolvers'],
     ['fetch(u, { signal: AbortSignal.timeout(5) })', 'AbortSignal.timeout'],
+    ['signal.throwIfAborted()', '.throwIfAborted()'],
+    ['URL.canParse(u)', 'URL.canParse'],
     ['class A { static { this.x = 1 } }', 'a class static block'],
   ])('finds %s', (code, found) => {
     expect(what(code)).toEqual([found])

@@ -20,6 +20,8 @@ const STATIC_BUILTINS: Record<string, Record<string, number>> = {
   Array: { fromAsync: 121 },
   Promise: { withResolvers: 119, try: 128 },
   AbortSignal: { timeout: 103, any: 116 },
+  URL: { canParse: 120, parse: 126 },
+  Response: { json: 105 },
   Iterator: { from: 122 },
   RegExp: { escape: 136 },
   Math: { sumPrecise: 999 },
@@ -27,7 +29,7 @@ const STATIC_BUILTINS: Record<string, Record<string, number>> = {
 }
 
 /**
- * Methods of arrays, strings and sets, called on any value, with the Chromium that first has
+ * Methods of arrays, strings, sets and a few of the page's objects, called on any value, with the Chromium that first has
  * them. Names common enough to be a library's own method (`with`, `union`) are left out.
  */
 const METHODS: Record<string, number> = {
@@ -41,6 +43,11 @@ const METHODS: Record<string, number> = {
   toWellFormed: 111,
   transferToFixedLength: 114,
   symmetricDifference: 122,
+  // the page's own objects: a signal, a field, an element, the document
+  throwIfAborted: 100,
+  showPicker: 99,
+  checkVisibility: 105,
+  startViewTransition: 111,
   isSubsetOf: 122,
   isSupersetOf: 122,
   isDisjointFrom: 122,
