@@ -272,8 +272,15 @@ export const webFs: FileService = {
     const dir = await folderOf(parts, true)
     const movable = handle as unknown as { move?(dir: FileSystemDirectoryHandle, name: string): Promise<void> }
     // Chromium's move replaces a file of the same name in one step
-    if (typeof movable.move === 'function') return movable.move(dir, name)
-    // Chromium before 110 cannot move a file of this file system: it is copied as a stream (the
+    if (typeof movable.move === 'function') {
+      try {
+        return await movable.move(dir, name)
+      } catch (e) {
+        // Chromium 110 has the method and refuses every move with it
+        if (!(e instanceof DOMException) || (e.name !== 'NotAllowedError' && e.name !== 'NotSupportedError')) throw e
+      }
+    }
+    // Chromium 92 cannot move a file of this file system, nor 110 as above: it is copied as a stream (the
     // target's writable stream writes a side copy and swaps it in whole when the copy is done,
     // so a copy cut short leaves an earlier target as it was), then the source goes
     const target = await (await dir.getFileHandle(name, { create: true })).createWritable()
