@@ -29,6 +29,21 @@ function gateway(page: Page, path: string, body?: unknown): Promise<unknown> {
   )
 }
 
+/** The size of a file the app saved, read from the private file system; -1 when it is missing. */
+function savedSize(page: Page, path: string): Promise<number> {
+  return page.evaluate(async (p) => {
+    const parts = p.split('/').filter(Boolean)
+    const name = parts.pop()!
+    try {
+      let dir = await navigator.storage.getDirectory()
+      for (const seg of parts) dir = await dir.getDirectoryHandle(seg)
+      return (await (await dir.getFileHandle(name)).getFile()).size
+    } catch {
+      return -1
+    }
+  }, path)
+}
+
 const ymd = (t: number): string => {
   const d = new Date(t)
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
@@ -180,8 +195,12 @@ export function journeys(engine: () => Engine): void {
       await tap(page, { css: '.title-bar__right', text: '文件下载' })
       await expect.poll(() => route(page)).toBe('/pages_r5/gainWifi/gainWifi')
       await tap(page, { css: '.catalogue__download', inRow: { css: '.catalogue__row', text: '20261221_083015R.ts' } })
-      await expect.poll(() => texts(page, { css: '.catalogue__progress', anywhere: true })).toEqual(['该文件下载进度为: 100%'])
       await expect.poll(() => toasts(page)).toContain('下载成功，请查看')
+      // the whole recording, as the dashcam serves it
+      const recording = stack.dashcam.recordings().find((r) => r.file.endsWith('/20261221_083015R.ts'))!
+      const served = (await (await fetch(new URL(recording.file, stack.dashcam.url))).arrayBuffer()).byteLength
+      expect(served).toBeGreaterThan(0)
+      expect(await savedSize(page, '/storage/emulated/0/Video/20261221_083015R.ts')).toBe(served)
       await noErrors(page, errors)
     })
 
@@ -191,6 +210,7 @@ export function journeys(engine: () => Engine): void {
       await expect.poll(() => texts(page, '.file-list__name')).toEqual(['clip_highway.mp4', 'clip_parking.mp4', 'clip_tunnel.mp4'])
       await tap(page, { css: '.file-list__download', inRow: { css: '.file-list__file', text: 'clip_highway.mp4' } })
       await expect.poll(() => texts(page, { css: '.file-list__state', inRow: { css: '.file-list__file', text: 'clip_highway.mp4' } }), { timeout: 30000 }).toEqual(['已下载'])
+      expect(await savedSize(page, '/sdcard/images/clip_highway.mp4')).toBeGreaterThan(0)
       await noErrors(page, errors)
     })
   })
