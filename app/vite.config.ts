@@ -243,7 +243,11 @@ const DEPS_CALL = /__vite__mapDeps\(\[([\d,]*)\]\)/g
 /** A chunk's code with the given style files taken out of its preload lists. */
 function dropPreloads(code: string, fileName: string, drop: Set<string>): string {
   const list = DEPS_LIST.exec(code)
-  if (!list) return code
+  if (!list) {
+    // a Vite that writes its preload lists another way would bring the second fetch back unseen
+    if (code.includes('__vite__mapDeps(')) throw new Error(`${fileName}: the preload list is not where the build looks for it`)
+    return code
+  }
   const dir = fileName.includes('/') ? fileName.slice(0, fileName.lastIndexOf('/') + 1) : ''
   // the list's addresses are relative to the chunk (base './') or from the root of the build
   const urls = JSON.parse(list[1]) as string[]
