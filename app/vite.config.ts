@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { cpSync, existsSync, createReadStream, statSync, readdirSync, readFileSync, writeFileSync, rmSync } from 'node:fs'
 import { join, normalize, extname, resolve } from 'node:path'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
-import { FLOOR, checkBuild, describe } from '../scripts/floor.ts'
+import { FLOOR, keepFloor } from '../scripts/floor.ts'
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url))
 const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif', '.webp': 'image/webp' }
@@ -301,28 +301,6 @@ function precompress(): Plugin {
           writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }))
           writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
         }
-      },
-    },
-  }
-}
-
-// ---- the oldest engine: every file the build wrote, the service worker and the libraries' code
-// included, is read for syntax, built-ins and styles that engine lacks; the build fails on them
-function keepFloor(): Plugin {
-  let outDir = ''
-  return {
-    name: 'corvel-keep-floor',
-    apply: 'build',
-    configResolved(c) {
-      outDir = c.build.ssr ? '' : resolve(c.root, c.build.outDir)
-    },
-    closeBundle: {
-      sequential: true,
-      order: 'post',
-      handler() {
-        if (!outDir || !existsSync(outDir)) return
-        const found = checkBuild(outDir)
-        if (found.length) throw new Error(`the build uses what Chromium ${FLOOR} lacks:\n${describe(found)}`)
       },
     },
   }

@@ -2,7 +2,8 @@ import { describe as group, it, expect } from 'vitest'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { FLOOR, checkBuild, checkScript, checkStyles, describe } from './floor.ts'
+import { build } from 'vite'
+import { FLOOR, checkBuild, checkScript, checkStyles, describe, keepFloor } from './floor.ts'
 
 const what = (code: string, floor = FLOOR) => checkScript(code, 'x.js', floor).map((f) => f.what)
 
@@ -85,5 +86,37 @@ group('the floor check on a built folder', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+group('a build with the floor kept', () => {
+  /** Builds one entry module with the app's target and the keeper; the error's text, or '' when it built. */
+  async function buildOf(code: string): Promise<string> {
+    const root = mkdtempSync(join(tmpdir(), 'corvel-floor-build-'))
+    try {
+      writeFileSync(join(root, 'main.js'), code)
+      await build({
+        root,
+        configFile: false,
+        logLevel: 'silent',
+        plugins: [keepFloor()],
+        build: { target: `chrome${FLOOR}`, outDir: join(root, 'dist'), lib: { entry: join(root, 'main.js'), formats: ['es'], fileName: 'main' }, minify: true },
+      })
+      return ''
+    } catch (e) {
+      return (e as Error).message
+    } finally {
+      rmSync(root, { recursive: true, force: true })
+    }
+  }
+
+  it('fails on a built-in the floor lacks, naming it, and builds the older way', async () => {
+    expect(await buildOf('export const own = (o, k) => Object.hasOwn(o, k)\n')).toMatch(/Object\.hasOwn \(Chromium 93\+\)/)
+    expect(await buildOf('export const copy = (o) => structuredClone(o)\n')).toMatch(/structuredClone \(Chromium 98\+\)/)
+    expect(await buildOf('export const own = (o, k) => Object.prototype.hasOwnProperty.call(o, k)\nexport const last = (a) => a.at(-1)\n')).toBe('')
+  })
+
+  it('lowers the syntax the floor cannot parse instead of failing on it', async () => {
+    expect(await buildOf('export class A { static { A.ready = true } }\n')).toBe('')
   })
 })

@@ -3,8 +3,9 @@
 // through untouched and fails only when that line runs on a driver's phone, and nothing else would
 // notice. So every script and style the build writes, the libraries' included, is read here.
 import { parse, type Node } from 'acorn'
-import { readdirSync, readFileSync } from 'node:fs'
-import { extname, join, relative } from 'node:path'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { extname, join, relative, resolve } from 'node:path'
+import type { Plugin } from 'vite'
 
 /** The oldest Chromium (and Android WebView) the app supports. */
 export const FLOOR = 92
@@ -193,4 +194,29 @@ export function checkBuild(dir: string, floor = FLOOR): Finding[] {
 /** The findings as lines a developer can act on. */
 export function describe(found: Finding[]): string {
   return found.map((f) => `${f.file}:${f.line}: ${f.what} (Chromium ${f.since >= 999 ? 'none yet' : `${f.since}+`})`).join('\n')
+}
+
+/**
+ * The build's keeper of the floor: once every file is written (the service worker and the
+ * compressed copies come last, in closeBundle), the whole output folder is read, and the build
+ * fails on what the oldest engine lacks.
+ */
+export function keepFloor(floor = FLOOR): Plugin {
+  let outDir = ''
+  return {
+    name: 'corvel-keep-floor',
+    apply: 'build',
+    configResolved(c) {
+      outDir = c.build.ssr ? '' : resolve(c.root, c.build.outDir)
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        if (!outDir || !existsSync(outDir)) return
+        const found = checkBuild(outDir, floor)
+        if (found.length) throw new Error(`the build uses what Chromium ${floor} lacks:\n${describe(found)}`)
+      },
+    },
+  }
 }
