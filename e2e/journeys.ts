@@ -1,6 +1,6 @@
 // The main journeys of a driver, driven in a way every supported engine takes (plainDriver.ts):
 // the same steps run on the oldest supported Chromium and on Debian's, one test file each.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, onTestFinished } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import gcoord from 'gcoord'
 import { inlineStyleFiles, launchBrowser, phoneContext, startStack, watchErrors, screenErrors, openRoute, type Engine } from './helpers'
@@ -53,7 +53,6 @@ export function journeys(engine: () => Engine): void {
   describe(`the main journeys`, () => {
     let browser: Browser
     let stack: Devstack
-    let open: BrowserContext[] = []
 
     beforeAll(async () => {
       ;[browser, stack] = await Promise.all([launchBrowser([], engine()), startStack()])
@@ -66,7 +65,8 @@ export function journeys(engine: () => Engine): void {
     /** A phone page of its own, signed in as the driver with the box, its page errors and style fetches collected. */
     async function signedIn(): Promise<{ ctx: BrowserContext; page: Page; errors: string[]; styles: string[] }> {
       const ctx = await phoneContext(browser, { permissions: ['geolocation'], geolocation: PHONE })
-      open.push(ctx)
+      // closed when the journey ends, passed or failed
+      onTestFinished(() => ctx.close())
       const page = await ctx.newPage()
       const errors = watchErrors(page)
       const styles: string[] = []
@@ -103,11 +103,6 @@ export function journeys(engine: () => Engine): void {
       expect(errors).toEqual([])
       expect(await screenErrors(page)).toEqual([])
     }
-
-    afterAll(async () => {
-      for (const ctx of open) await ctx.close().catch(() => {})
-      open = []
-    })
 
     it('signs in to home, and find my car draws the car on its map, with the entry styles applied once', async () => {
       const { page, errors, styles } = await signedIn()
@@ -177,9 +172,12 @@ export function journeys(engine: () => Engine): void {
       await tap(page, { css: '.select-address__item', text: '王芳' })
       await tap(page, '.confirm__checkout')
       await tap(page, { css: '.payment-sheet__method', text: '微信', anywhere: true })
-      const opened = ctx.waitForEvent('page')
+      await waitShown(page, { css: '.payment-sheet__method--chosen', text: '微信', anywhere: true })
+      const windows: Page[] = []
+      ctx.on('page', (p) => windows.push(p))
       await tap(page, { css: '.payment-sheet__picture[aria-label="确认"]', anywhere: true })
-      const popup = await opened
+      await expect.poll(async () => (windows.length ? 'opened' : `no window yet; toasts: ${(await toasts(page)).join(' | ')}`)).toBe('opened')
+      const popup = windows[0]
       await expect.poll(() => popup.evaluate(() => document.getElementById('orderSn')?.textContent?.trim() ?? '')).not.toBe('')
       const orderSn = await popup.evaluate(() => document.getElementById('orderSn')!.textContent!.trim())
       await tap(popup, { css: '#pay', anywhere: true })

@@ -18,8 +18,14 @@ export interface Target {
 
 const asTarget = (t: Target | string): Target => (typeof t === 'string' ? { css: t } : t)
 
-/** Runs in the page: the drawn elements a target names, in document order. */
-function findIn(t: Target): Element[] {
+type Op = 'texts' | 'point' | 'select'
+
+/**
+ * Runs in the page, whole (no helper of this file goes with it): finds the drawn elements a target
+ * names, in document order, and gives their texts, the point a tap on the first would land on
+ * (null while it is missing, moving or covered), or selects the first field's text.
+ */
+async function inPage([t, op]: [Target, Op]): Promise<string[] | { x: number; y: number } | null> {
   const drawn = (el: Element) => {
     if (!el.getClientRects().length) return false
     for (let e: Element | null = el; e; e = e.parentElement) {
@@ -35,15 +41,29 @@ function findIn(t: Target): Element[] {
     const row = el.closest(t.inRow.css)
     return !!row && (row.textContent ?? '').includes(t.inRow.text)
   }
-  return [...document.querySelectorAll(t.css)].filter((el) => drawn(el) && (t.anywhere || !front || front.contains(el)) && (t.text === undefined || (el.textContent ?? '').trim().includes(t.text)) && inRow(el))
+  const found = [...document.querySelectorAll(t.css)].filter((el) => drawn(el) && (t.anywhere || !front || front.contains(el)) && (t.text === undefined || (el.textContent ?? '').trim().includes(t.text)) && inRow(el))
+  if (op === 'texts') return found.map((el) => (el.textContent ?? '').trim())
+  const el = found[0]
+  if (!el) return null
+  if (op === 'select') {
+    ;(el as HTMLInputElement).select()
+    return null
+  }
+  el.scrollIntoView({ block: 'nearest', inline: 'nearest' })
+  // a sheet still sliding in would move the element away from under the tap
+  const was = el.getBoundingClientRect()
+  await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)))
+  const r = el.getBoundingClientRect()
+  if (r.left !== was.left || r.top !== was.top) return null
+  const x = r.left + r.width / 2
+  const y = r.top + r.height / 2
+  const top = document.elementFromPoint(x, y)
+  return top && (el === top || el.contains(top) || top.contains(el)) ? { x, y } : null
 }
 
 /** The trimmed texts of the drawn elements a target names. */
-export function texts(page: Page, target: Target | string): Promise<string[]> {
-  return page.evaluate(
-    ([t, find]) => (new Function(`return (${find})`)() as (t: Target) => Element[])(t).map((el) => (el.textContent ?? '').trim()),
-    [asTarget(target), findIn.toString()] as const,
-  )
+export async function texts(page: Page, target: Target | string): Promise<string[]> {
+  return (await page.evaluate(inPage, [asTarget(target), 'texts'] as [Target, Op])) as string[]
 }
 
 /** Waits until the target is drawn. */
@@ -51,29 +71,7 @@ export async function waitShown(page: Page, target: Target | string, timeout = 2
   await expect.poll(async () => (await texts(page, target)).length, { timeout, message: `waiting for ${JSON.stringify(target)}` }).toBeGreaterThan(0)
 }
 
-/**
- * Where a tap on the target lands: its centre, once it is scrolled into view and nothing covers
- * it there; null while it is missing or covered.
- */
-function tapPoint(page: Page, t: Target): Promise<{ x: number; y: number } | null> {
-  return page.evaluate(
-    async ([t, find]) => {
-      const el = (new Function(`return (${find})`)() as (t: Target) => Element[])(t)[0]
-      if (!el) return null
-      el.scrollIntoView({ block: 'nearest', inline: 'nearest' })
-      // a sheet still sliding in would move the element away from under the tap
-      const was = el.getBoundingClientRect()
-      await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)))
-      const r = el.getBoundingClientRect()
-      if (r.left !== was.left || r.top !== was.top) return null
-      const x = r.left + r.width / 2
-      const y = r.top + r.height / 2
-      const top = document.elementFromPoint(x, y)
-      return top && (el === top || el.contains(top) || top.contains(el)) ? { x, y } : null
-    },
-    [t, findIn.toString()] as const,
-  )
-}
+const tapPoint = async (page: Page, t: Target) => (await page.evaluate(inPage, [t, 'point'] as [Target, Op])) as { x: number; y: number } | null
 
 /** Taps the target where it is drawn, once it is there and uncovered. */
 export async function tap(page: Page, target: Target | string): Promise<void> {
@@ -88,13 +86,7 @@ export async function tap(page: Page, target: Target | string): Promise<void> {
 export async function typeInto(page: Page, target: Target | string, value: string): Promise<void> {
   const t = asTarget(target)
   await tap(page, t)
-  await page.evaluate(
-    ([tt, find]) => {
-      const el = (new Function(`return (${find})`)() as (t: Target) => Element[])(tt)[0] as HTMLInputElement
-      el.select()
-    },
-    [t, findIn.toString()] as const,
-  )
+  await page.evaluate(inPage, [t, 'select'] as [Target, Op])
   await page.keyboard.type(value)
 }
 
