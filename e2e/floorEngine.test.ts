@@ -19,6 +19,7 @@ describe(`Chromium ${FLOOR}, the oldest supported`, () => {
     expect(wasm.length).toBeGreaterThan(1)
     const [browser, stack] = await Promise.all([launchBrowser([], floorChromium()), startStack()])
     try {
+      expect(browser.version().split('.')[0]).toBe(String(FLOOR))
       const page = await browser.newPage()
       await page.goto(stack.url)
       const valid = await page.evaluate(async (files) => Promise.all(files.map(async (f) => [f, WebAssembly.validate(await (await fetch(`./assets/${f}`)).arrayBuffer())])), wasm)
