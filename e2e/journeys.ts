@@ -63,11 +63,13 @@ export function journeys(engine: () => Engine): void {
     })
 
     /** A phone page of its own, signed in as the driver with the box, its page errors and style fetches collected. */
-    async function signedIn(): Promise<{ ctx: BrowserContext; page: Page; errors: string[]; styles: string[] }> {
+    async function signedIn(opts: { noFiles?: boolean } = {}): Promise<{ ctx: BrowserContext; page: Page; errors: string[]; styles: string[] }> {
       const ctx = await phoneContext(browser, { permissions: ['geolocation'], geolocation: PHONE })
       // closed when the journey ends, passed or failed
       onTestFinished(() => ctx.close())
       const page = await ctx.newPage()
+      // a WebView before Chromium 86, or the app on plain http from another address, has no private file system
+      if (opts.noFiles) await page.addInitScript(() => Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined, configurable: true }))
       const errors = watchErrors(page)
       const styles: string[] = []
       page.on('request', (r) => void (r.resourceType() === 'stylesheet' && styles.push(new URL(r.url()).pathname)))
@@ -209,6 +211,24 @@ export function journeys(engine: () => Engine): void {
       await tap(page, { css: '.file-list__download', inRow: { css: '.file-list__file', text: 'clip_highway.mp4' } })
       await expect.poll(() => texts(page, { css: '.file-list__state', inRow: { css: '.file-list__file', text: 'clip_highway.mp4' } }), { timeout: 30000 }).toEqual(['已下载'])
       expect(await savedSize(page, '/sdcard/images/clip_highway.mp4')).toBeGreaterThan(0)
+      await noErrors(page, errors)
+    })
+
+    it('says once why nothing can be saved where the browser keeps no files', async () => {
+      const { page, errors } = await signedIn({ noFiles: true })
+      const dialog = { css: '.van-dialog', text: '当前浏览器无法在手机上保存文件，请更新系统浏览器后再试', anywhere: true }
+      // the dashcam's catalogue is a database the app saves first: the cause is said as it opens
+      await openRoute(page, '/pages_r5/gainWifi/gainWifi')
+      await waitShown(page, dialog)
+      await tap(page, { css: '.van-dialog__confirm', inRow: { css: '.van-dialog', text: dialog.text }, anywhere: true })
+      await expect.poll(async () => (await texts(page, dialog)).length).toBe(0)
+      // the file list still lists, and its download fails without saying it again this visit
+      await openRoute(page, '/pages_file/downloadFile/downloadFile', { file: '文件' })
+      await expect.poll(() => texts(page, '.file-list__name')).toEqual(['clip_highway.mp4', 'clip_parking.mp4', 'clip_tunnel.mp4'])
+      await tap(page, { css: '.file-list__download', inRow: { css: '.file-list__file', text: 'clip_highway.mp4' } })
+      await expect.poll(() => toasts(page)).toContain('下载失败，请稍后重试')
+      expect(await texts(page, dialog)).toEqual([])
+      expect(await texts(page, { css: '.file-list__state', anywhere: true })).not.toContain('已下载')
       await noErrors(page, errors)
     })
   })

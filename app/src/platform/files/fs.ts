@@ -106,11 +106,12 @@ export const NO_FILE_STORAGE = '当前浏览器无法在手机上保存文件，
 // Chromium 86 and later have it, and only on a secure page (https or this machine): an older
 // WebView, or the app opened over plain http from another address, has none. The screens would
 // each say only that their download or save failed; the cause is said here, once, as a dialog a
-// screen's own failure toast cannot cover
+// screen's own failure toast cannot cover. Only a write says it: a screen that merely looks for
+// earlier files (which ones are downloaded) finds none, and the driver has asked for nothing yet
 let toldNoStorage = false
 
-function noFileStorage(): Error {
-  if (!toldNoStorage) {
+function noFileStorage(write: boolean): Error {
+  if (write && !toldNoStorage) {
     toldNoStorage = true
     void modal({ title: '温馨提示', content: NO_FILE_STORAGE, showCancel: false }).catch(() => {})
   }
@@ -123,7 +124,6 @@ export function canKeepFiles(): boolean {
 }
 
 async function makeRoot(): Promise<FileSystemDirectoryHandle> {
-  if (!canKeepFiles()) throw noFileStorage()
   const root = await navigator.storage.getDirectory()
   for (const folder of STANDARD_FOLDERS) {
     let dir = root
@@ -132,7 +132,8 @@ async function makeRoot(): Promise<FileSystemDirectoryHandle> {
   return root
 }
 
-function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+function opfsRoot(write = false): Promise<FileSystemDirectoryHandle> {
+  if (!canKeepFiles()) return Promise.reject(noFileStorage(write))
   rootReady ??= makeRoot().catch((e: unknown) => {
     rootReady = null
     throw e
@@ -141,7 +142,7 @@ function opfsRoot(): Promise<FileSystemDirectoryHandle> {
 }
 
 async function folderOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await opfsRoot()
+  let dir = await opfsRoot(create)
   for (const seg of parts) dir = await dir.getDirectoryHandle(seg, { create })
   return dir
 }
@@ -251,7 +252,8 @@ export const webFs: FileService = {
     await w.close()
   },
   async appendFile(path, data) {
-    if (await appendInWorker(path, data)) return
+    // without a private file system the worker has none either: the main thread's way says why
+    if (canKeepFiles() && (await appendInWorker(path, data))) return
     const h = await fileHandle(path, true)
     const at = (await h.getFile()).size
     const w = await h.createWritable({ keepExistingData: true })
