@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { cpSync, existsSync, createReadStream, statSync, readdirSync, readFileSync, writeFileSync, rmSync } from 'node:fs'
 import { join, normalize, extname, resolve } from 'node:path'
+import { noRemoteFonts } from './build/noRemoteFonts'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { FLOOR, keepFloor } from '../scripts/floor.ts'
 
@@ -308,7 +309,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), staticAssets(), shellChunks(), prerenderLogin(), compileEntryAhead(), entryStylesOnce(), pwa, precompress(), keepFloor()],
+  plugins: [vue(), noRemoteFonts(), staticAssets(), shellChunks(), prerenderLogin(), compileEntryAhead(), entryStylesOnce(), pwa, precompress(), keepFloor()],
   ...shared,
   build: {
     // syntax is lowered to the oldest engine's (scripts and styles alike); built-ins are not, keepFloor checks them

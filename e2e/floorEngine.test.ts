@@ -17,7 +17,7 @@ describe(`Chromium ${FLOOR}, the oldest supported`, () => {
   it('compiles every WebAssembly module the build ships', async () => {
     const wasm = readdirSync(join(process.env.CORVEL_CLIENT_DIR ?? '', 'assets')).filter((f) => f.endsWith('.wasm'))
     expect(wasm.length).toBeGreaterThan(1)
-    const [browser, stack] = await Promise.all([launchBrowser([], floorChromium()), startStack()])
+    const [browser, stack] = await Promise.all([launchBrowser([], { engine: floorChromium() }), startStack()])
     try {
       expect(browser.version().split('.')[0]).toBe(String(FLOOR))
       const page = await browser.newPage()

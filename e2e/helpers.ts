@@ -25,10 +25,16 @@ export const floorChromium = (): Engine => {
   return { name: 'the oldest supported Chromium', executablePath, args: ['--no-sandbox', '--no-zygote'] }
 }
 
-export async function launchBrowser(args: string[] = [], engine: Engine = debianChromium()): Promise<Browser> {
+/**
+ * A Chromium, Debian's unless `engine` names another. Playwright turns the pop-up blocker off;
+ * `popupBlocker` keeps it, as a phone's browser has it.
+ */
+export async function launchBrowser(args: string[] = [], opts: { popupBlocker?: boolean; engine?: Engine } = {}): Promise<Browser> {
+  const engine = opts.engine ?? debianChromium()
   return chromium.launch({
     executablePath: engine.executablePath,
     headless: true,
+    ...(opts.popupBlocker ? { ignoreDefaultArgs: ['--disable-popup-blocking'] } : {}),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...engine.args, ...args],
   })
 }

@@ -55,7 +55,7 @@ export function journeys(engine: () => Engine): void {
     let stack: Devstack
 
     beforeAll(async () => {
-      ;[browser, stack] = await Promise.all([launchBrowser([], engine()), startStack()])
+      ;[browser, stack] = await Promise.all([launchBrowser([], { engine: engine() }), startStack()])
     })
     afterAll(async () => {
       await browser?.close()

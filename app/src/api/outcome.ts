@@ -55,10 +55,11 @@ export function failureText(f: Failure, fallback = LOAD_FAILED_TEXT): string {
 
 /**
  * The backend client toasts no-reply and HTTP-status failures of gateway calls itself; a
- * screen toasting them again would stack two toasts for one failure.
+ * screen toasting them again would stack two toasts for one failure. A no-reply failure inside
+ * a burst the client already told of was not toasted for this call.
  */
 export function toastedByClient(e: unknown): boolean {
-  return e instanceof BackendFailure && e.kind !== 'parse'
+  return e instanceof BackendFailure && e.kind !== 'parse' && e.told
 }
 
 /** The toast a failure gets where the client has not given one already. */

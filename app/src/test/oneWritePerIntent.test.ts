@@ -6,7 +6,7 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { reply, startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen } from '@/test/mountScreen'
 import { settle } from '@/components/loginForm/testKit'
 import { doubles } from '@/platform/doubles'
@@ -78,6 +78,8 @@ interface Control {
   pays?: boolean
   /** the payment opens a window without a gateway write of its own */
   noWrite?: boolean
+  /** what the one write must carry */
+  carries?: Record<string, unknown>
 }
 
 const cart = () => [product({ id: 1, skuId: 'A', count: 1, price: '599' })]
@@ -152,6 +154,27 @@ const controls: Control[] = [
     },
     ready: async (w) => vi.waitFor(() => expect((input(w, 'nickname').element as HTMLInputElement).value).toBe('小明')),
     control: (w) => w.find('[data-row="avatar"]'),
+  },
+  {
+    // the picture is still on its way when "保 存" is tapped: one save, and it carries the picture
+    name: 'profile "保 存" during the picture upload',
+    screen: Profile,
+    method: 'PUT',
+    path: '/ccvv-auth/ccvvUser',
+    carries: { avatar: 'https://oss.pics.test/b.png' },
+    prepare() {
+      setUploadService(webUpload)
+      doubles.permissions.answers['android.permission.READ_EXTERNAL_STORAGE'] = ['granted']
+      doubles.picker.next = [{ file: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }), name: 'b.png', type: 'image/png' }]
+      server.on('GET', '/ccvv-auth/ccvvUser/findUser', { code: '20000', data: { id: 7, nickname: '小明' } })
+      server.on('POST', '/ccvv-thirdPartyDocking/ccvvWeather/upload', () => reply({ raw: 'https://www.pics.test/b.png', delayMs: 400 }))
+    },
+    async ready(w) {
+      await vi.waitFor(() => expect((input(w, 'nickname').element as HTMLInputElement).value).toBe('小明'))
+      void w.find('[data-row="avatar"]').trigger('click')
+      await vi.waitFor(() => expect(doubles.ui.loading).toBe('上传中'))
+    },
+    control: (w) => w.find('.profile__actions button'),
   },
   {
     name: 'account deletion',
@@ -390,6 +413,7 @@ describe('one intent, one write', () => {
     answer()
     if (c.noWrite) expect(writes).toBe(0)
     else expect(writes).toBe(1)
+    if (c.carries) expect(server.calls(c.path).filter((r) => r.method === c.method).at(-1)?.body).toMatchObject(c.carries)
     if (c.pays) {
       await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
       // the window is still open: the control takes no tap until it is over
