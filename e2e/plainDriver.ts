@@ -23,7 +23,8 @@ type Op = 'texts' | 'point' | 'select'
 /**
  * Runs in the page, whole (no helper of this file goes with it): finds the drawn elements a target
  * names, in document order, and gives their texts, the point a tap on the first would land on
- * (null while it is missing, moving or covered), or selects the first field's text.
+ * (null while it is missing, moving or covered, or anything in the page is still sliding or
+ * fading), or selects the first field's text.
  */
 async function inPage([t, op]: [Target, Op]): Promise<string[] | { x: number; y: number } | null> {
   const drawn = (el: Element) => {
@@ -49,6 +50,10 @@ async function inPage([t, op]: [Target, Op]): Promise<string[] | { x: number; y:
     ;(el as HTMLInputElement).select()
     return null
   }
+  // a sheet sliding in or away, an overlay fading: what is on top at the tap is not what is on top
+  // a moment later (spinners turn for ever and are left out)
+  const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+  if (moving) return null
   el.scrollIntoView({ block: 'nearest', inline: 'nearest' })
   // a sheet still sliding in would move the element away from under the tap
   const was = el.getBoundingClientRect()
