@@ -6,6 +6,7 @@ import { cpSync, existsSync, createReadStream, statSync, readdirSync, readFileSy
 import { join, normalize, extname, resolve } from 'node:path'
 import { noRemoteFonts } from './build/noRemoteFonts'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
+import { FLOOR, keepFloor } from '../scripts/floor.ts'
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url))
 const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif', '.webp': 'image/webp' }
@@ -47,11 +48,13 @@ function shellChunks(): Plugin {
       shellFiles.clear()
       const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
       const byName = new Map(chunks.map((c) => [c.fileName, c]))
+      // the entry's styles are inline in index.html, and nothing else asks for them
+      const inline = new Set(chunks.find((c) => c.isEntry)?.viteMetadata?.importedCss ?? [])
       const visit = (name: string) => {
         const c = byName.get(name)
         if (!c || shellFiles.has(name)) return
         shellFiles.add(name)
-        for (const css of c.viteMetadata?.importedCss ?? []) shellFiles.add(css)
+        for (const css of c.viteMetadata?.importedCss ?? []) if (!inline.has(css)) shellFiles.add(css)
         for (const dep of c.imports) visit(dep)
       }
       for (const c of chunks) {
@@ -178,10 +181,8 @@ function prerenderLogin(): Plugin {
           if (!asset || asset.type !== 'asset') continue
           const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${css.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`)
           if (!link.test(out)) continue
-          // the file stays, named by a disabled link (never fetched): a screen whose code imports the
-          // entry's lists these styles among its own, and the module preloader counts a link to
-          // them as loaded instead of fetching and applying them a second time
-          out = out.replace(link, (tag) => `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>${tag.replace(/>$/, ' disabled>')}`)
+          // no link stays: the screens' preload lists no longer name these styles (entryStylesOnce)
+          out = out.replace(link, () => `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`)
         }
         // the app's code is asked for as the HTML's first frame is made, and so runs after that frame:
         // a script that arrived before the parser is done would run, and hydrate, before anything is
@@ -231,6 +232,50 @@ function compileEntryAhead(): Plugin {
   }
 }
 
+// ---- the entry's styles, applied once
+// index.html carries the entry's styles inline (prerenderLogin). A screen whose code shares a
+// module with the entry lists those styles among its own, and the module preloader would fetch and
+// apply them again as it opens: whether it first counts a link already in the page as loaded
+// differs between Chromium versions. So they leave every preload list here, at build time; Vite
+// hands its resolveDependencies hook the scripts only and always adds the styles after it.
+const DEPS_LIST = /const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)=>i\.map\(i=>d\[i\]\);/
+const DEPS_CALL = /__vite__mapDeps\(\[([\d,]*)\]\)/g
+
+/** A chunk's code with the given style files taken out of its preload lists. */
+function dropPreloads(code: string, fileName: string, drop: Set<string>): string {
+  const list = DEPS_LIST.exec(code)
+  if (!list) {
+    // a Vite that writes its preload lists another way would bring the second fetch back unseen
+    if (code.includes('__vite__mapDeps(')) throw new Error(`${fileName}: the preload list is not where the build looks for it`)
+    return code
+  }
+  const dir = fileName.includes('/') ? fileName.slice(0, fileName.lastIndexOf('/') + 1) : ''
+  // the list's addresses are relative to the chunk (base './') or from the root of the build
+  const urls = JSON.parse(list[1]) as string[]
+  const gone = new Set(urls.flatMap((u, i) => (drop.has(new URL(u, `http://x/${dir}`).pathname.slice(1)) ? [i] : [])))
+  if (!gone.size) return code
+  return code.replace(DEPS_CALL, (_call, ids: string) => {
+    const kept = ids.split(',').filter((id) => id !== '' && !gone.has(Number(id)))
+    return kept.length ? `__vite__mapDeps([${kept.join(',')}])` : '[]'
+  })
+}
+
+function entryStylesOnce(): Plugin {
+  return {
+    name: 'corvel-entry-styles-once',
+    apply: (config, env) => env.command === 'build' && !config.build?.ssr,
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
+        const inline = new Set(entry?.type === 'chunk' ? (entry.viteMetadata?.importedCss ?? []) : [])
+        if (!inline.size) return
+        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk') chunk.code = dropPreloads(chunk.code, chunk.fileName, inline)
+      },
+    },
+  }
+}
+
 // ---- compressed copies beside the files, for hosts (and the devstack) that serve them as they are
 const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.wasm', '.svg'])
 
@@ -264,15 +309,17 @@ function precompress(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), noRemoteFonts(), staticAssets(), shellChunks(), prerenderLogin(), compileEntryAhead(), pwa, precompress()],
+  plugins: [vue(), noRemoteFonts(), staticAssets(), shellChunks(), prerenderLogin(), compileEntryAhead(), entryStylesOnce(), pwa, precompress(), keepFloor()],
   ...shared,
   build: {
-    target: 'es2022',
+    // syntax is lowered to the oldest engine's (scripts and styles alike); built-ins are not, keepFloor checks them
+    target: `chrome${FLOOR}`,
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
     // a screen's JS imports load natively once its chunk arrives; listing them all in the screen
-    // map made the first chunk heavier than the login screen itself. Styles still need the list.
+    // map made the first chunk heavier than the login screen itself. Styles still need the list
+    // (Vite adds them after this hook; entryStylesOnce takes the inline ones out).
     modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')) },
   },
   server: { host: '127.0.0.1' },

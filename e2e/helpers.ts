@@ -1,20 +1,41 @@
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startDevstack, type Devstack, type DevstackOptions } from '../devstack/server.ts'
 
+/** A Chromium the journeys run in. */
+export interface Engine {
+  name: string
+  executablePath: string
+  /** what this build needs on its command line besides the journeys' own switches */
+  args: string[]
+}
+
+/** Debian's Chromium, found by e2e/run.mjs (never a downloaded browser). */
+export const debianChromium = (): Engine => ({ name: "Debian's Chromium", executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: [] })
+
 /**
- * Debian's Chromium, found by e2e/run.mjs (never a downloaded browser). Playwright turns the
- * pop-up blocker off; `popupBlocker` keeps it, as a phone's browser has it.
+ * The oldest Chromium the app supports, unpacked by e2e/run.mjs from the npm package
+ * @sparticuz/chromium. That build has no setuid sandbox helper, and its zygote would need one.
  */
-export async function launchBrowser(args: string[] = [], opts: { popupBlocker?: boolean } = {}): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+export const floorChromium = (): Engine => {
+  const executablePath = process.env.CORVEL_FLOOR_CHROMIUM
+  if (!executablePath) throw new Error('the oldest engine is unpacked by e2e/run.mjs: run the browser tests through it')
+  return { name: 'the oldest supported Chromium', executablePath, args: ['--no-sandbox', '--no-zygote'] }
+}
+
+/**
+ * A Chromium, Debian's unless `engine` names another. Playwright turns the pop-up blocker off;
+ * `popupBlocker` keeps it, as a phone's browser has it.
+ */
+export async function launchBrowser(args: string[] = [], opts: { popupBlocker?: boolean; engine?: Engine } = {}): Promise<Browser> {
+  const engine = opts.engine ?? debianChromium()
   return chromium.launch({
-    executablePath,
+    executablePath: engine.executablePath,
     headless: true,
     ...(opts.popupBlocker ? { ignoreDefaultArgs: ['--disable-popup-blocking'] } : {}),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...engine.args, ...args],
   })
 }
 
@@ -121,3 +142,12 @@ export const openRoute = (page: Page, route: string, query?: Record<string, stri
     ([r, q]) => void (window as unknown as { __corvel: { nav: { open(r: string, q?: Record<string, string>): unknown } } }).__corvel.nav.open(r, q),
     [route, query] as const,
   )
+
+/** The built style files whose whole text index.html carries inline, as paths from the root. */
+export function inlineStyleFiles(dir = process.env.CORVEL_CLIENT_DIR ?? ''): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8')
+  const blocks = new Set([...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1].trim()))
+  return readdirSync(join(dir, 'assets'))
+    .filter((f) => f.endsWith('.css') && blocks.has(readFileSync(join(dir, 'assets', f), 'utf8').trim()))
+    .map((f) => `/assets/${f}`)
+}

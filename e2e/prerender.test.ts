@@ -2,7 +2,7 @@
 // and taken over by the app without losing what the user did meanwhile.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { appLive, phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack } from './helpers'
+import { appLive, inlineStyleFiles, phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 let browser: Browser
@@ -105,11 +105,12 @@ describe('the login screen before the script', () => {
       await page.locator('.login-form__submit').click()
       await page.locator(HOME).waitFor()
       // a screen whose code shares the entry's styles opens with them, which the page already has inline
-      const entryStyles = await page.evaluate(() => (document.querySelector('link[rel="stylesheet"][disabled]') as HTMLLinkElement | null)?.getAttribute('href') ?? '')
-      expect(entryStyles).toMatch(/^\.\/assets\/index-[\w-]+\.css$/)
+      const inline = inlineStyleFiles()
+      expect(inline).toHaveLength(1)
       await page.locator(`${HOME} .home__service`, { hasText: '一键找车' }).click()
       await page.locator(`${FIND} .leaflet-container`).waitFor()
-      expect(styles.filter((p) => entryStyles.endsWith(p.slice(1)))).toEqual([])
+      expect(styles.length).toBeGreaterThan(0)
+      expect(styles.filter((p) => inline.includes(p))).toEqual([])
       expect(failed).toEqual([])
 
       expect(hydrationWords(lines)).toEqual([])

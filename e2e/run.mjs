@@ -1,9 +1,10 @@
 // Browser tests: find Debian's Chromium (PATH or CHROMIUM_PATH), install it where we can,
-// build the client, then run the journeys.
+// unpack the oldest supported Chromium from its npm package, build the client, then run the journeys.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 
 function onPath(name) {
   const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
@@ -31,6 +32,41 @@ if (!chromium) {
   process.exit(1)
 }
 process.env.CHROMIUM_PATH = chromium
+
+/**
+ * The oldest engine the app supports, a real Chromium build shipped compressed inside the npm
+ * package @sparticuz/chromium (a devDependency pinned to that engine's major), unpacked once per
+ * version into node_modules/.cache. The package's own unpacker writes to a fixed place under the
+ * temporary folder, where another version unpacked earlier would be taken for this one, so it is
+ * run with a temporary folder of this version's own, and the result moved into place whole: an
+ * unpacking cut short is never mistaken for a browser.
+ */
+async function floorChromium() {
+  const require = createRequire(import.meta.url)
+  const pkg = require.resolve('@sparticuz/chromium/package.json')
+  const { version } = require(pkg)
+  const dir = join('node_modules', '.cache', `corvel-chromium-${version}`)
+  const binary = join(process.cwd(), dir, 'chromium')
+  if (existsSync(binary)) return binary
+  console.log(`Unpacking Chromium ${version.split('.')[0]} from @sparticuz/chromium (once)`)
+  mkdirSync(dirname(dir), { recursive: true })
+  const work = mkdtempSync(join(dirname(dir), 'unpacking-'))
+  const bin = join(dirname(pkg), 'bin')
+  // os.tmpdir() is read at each call: the unpacker writes into this version's own folder
+  const before = process.env.TMPDIR
+  process.env.TMPDIR = work
+  try {
+    const { inflate } = require('@sparticuz/chromium/build/lambdafs.js')
+    await Promise.all([inflate(join(bin, 'chromium.br')), inflate(join(bin, 'swiftshader.tar.br'))])
+  } finally {
+    if (before === undefined) delete process.env.TMPDIR
+    else process.env.TMPDIR = before
+  }
+  rmSync(dir, { recursive: true, force: true })
+  renameSync(work, dir)
+  return binary
+}
+process.env.CORVEL_FLOOR_CHROMIUM = await floorChromium()
 
 // each run builds into its own folder, so runs side by side never serve a half-written build
 const outDir = mkdtempSync(join(tmpdir(), 'corvel-client-'))

@@ -27,13 +27,13 @@ function codeText(code: unknown): string | null {
 export function orderState(code: unknown): string {
   if (code === null || code === undefined) return '无'
   const c = codeText(code)
-  return c !== null && Object.hasOwn(productStates, c) ? productStates[c] : ''
+  return c !== null && Object.prototype.hasOwnProperty.call(productStates, c) ? productStates[c] : ''
 }
 
 /** The text of a card order's `orderStatus`: "" for a code outside the table. */
 export function cardState(code: unknown): string {
   const c = codeText(code)
-  return c !== null && Object.hasOwn(cardStates, c) ? cardStates[c] : ''
+  return c !== null && Object.prototype.hasOwnProperty.call(cardStates, c) ? cardStates[c] : ''
 }
 
 /** Whether a status code equals `want`, whether it came as a number or a text. */

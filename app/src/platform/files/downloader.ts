@@ -1,7 +1,7 @@
 // The background file downloader: each task reports its states (1 request started, 2 request
 // accepted, 3 receiving data, 4 finished) and settles with the HTTP status. The body goes to
 // the file system chunk by chunk as it arrives, so a recording of any size never sits in memory.
-import { createWriter, prepareFileSystem, splitPath, type FileWriter } from './fs'
+import { canKeepFiles, createWriter, prepareFileSystem, splitPath, type FileWriter } from './fs'
 import { holdReload } from '../reloadGuard'
 import { NO_ROOM, TransferFailure, checkLengths, idleWatch, isQuotaError, roomLeft } from './transferChecks'
 
@@ -271,7 +271,8 @@ class WorkerTask extends BaseTask {
       this.settle({ status: 0, error: (e as Error).message })
       return
     }
-    const worker = downloadWorker()
+    // without a private file system the worker has nowhere to write either: the main thread's way says why
+    const worker = canKeepFiles() ? downloadWorker() : null
     if (!worker) return this.onMainThread()
     this.worker = worker
     worker.listen(this.id, (m) => {

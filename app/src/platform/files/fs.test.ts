@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest'
-import { MemoryFs, NotAVideo, extensionOf, lastComponent, openDocument, setFileService, splitPath, webFs } from './fs'
+import { MemoryFs, NO_FILE_STORAGE, NotAVideo, canKeepFiles, extensionOf, lastComponent, openDocument, setFileService, splitPath, webFs } from './fs'
+import { UiDouble, setUiService } from '../ui/ui'
 import { setVideoViewer } from './viewers'
 
 describe('phone paths', () => {
@@ -85,5 +86,24 @@ describe('opening a downloaded file', () => {
     } finally {
       popup.mockRestore()
     }
+  })
+})
+
+describe('the web file system where the browser has none', () => {
+  it('finds no earlier files quietly, and refuses writes with the cause, said once a visit', async () => {
+    const ui = new UiDouble()
+    setUiService(ui)
+    // happy-dom, like a WebView before Chromium 86 or a page served over plain http, has no private file system
+    expect(canKeepFiles()).toBe(false)
+    // looking for earlier files finds none, and says nothing: nothing was asked for yet
+    expect(await webFs.list('/sdcard/images/')).toBeNull()
+    expect(await webFs.exists('/sdcard/images/a.jpg')).toBe(false)
+    await expect(webFs.readFile('/sdcard/images/a.jpg')).rejects.toThrow(NO_FILE_STORAGE)
+    webFs.prepare?.()
+    expect(ui.modals).toEqual([])
+    await expect(webFs.writeFile('/sdcard/images/a.jpg', new Uint8Array([1]))).rejects.toThrow(NO_FILE_STORAGE)
+    await expect(webFs.createWriter('/storage/emulated/0/Video/a.ts')).rejects.toThrow(NO_FILE_STORAGE)
+    await expect(webFs.appendFile('/storage/emulated/0/Video/a.ts', new Uint8Array([1]))).rejects.toThrow(NO_FILE_STORAGE)
+    expect(ui.modals).toEqual([{ title: '温馨提示', content: NO_FILE_STORAGE, showCancel: false }])
   })
 })

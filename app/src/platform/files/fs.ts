@@ -3,6 +3,7 @@
 // origin-private file system, one folder level per path segment.
 
 import { videoViewer } from './viewers'
+import { modal } from '../ui/ui'
 
 /** One item of a folder listing. */
 export interface DirEntry {
@@ -99,8 +100,30 @@ export class NotAVideo extends Error {
 // tried again next time)
 let rootReady: Promise<FileSystemDirectoryHandle> | null = null
 
+/** Said once a visit where the browser has no private file system to keep files in. */
+export const NO_FILE_STORAGE = '当前浏览器无法在手机上保存文件，请更新系统浏览器后再试'
+
+// Chromium 86 and later have it, and only on a secure page (https or this machine): an older
+// WebView, or the app opened over plain http from another address, has none. The screens would
+// each say only that their download or save failed; the cause is said here, once, as a dialog a
+// screen's own failure toast cannot cover. Only a write says it: a screen that merely looks for
+// earlier files (which ones are downloaded) finds none, and the driver has asked for nothing yet
+let toldNoStorage = false
+
+function noFileStorage(write: boolean): Error {
+  if (write && !toldNoStorage) {
+    toldNoStorage = true
+    void modal({ title: '温馨提示', content: NO_FILE_STORAGE, showCancel: false }).catch(() => {})
+  }
+  return new Error(NO_FILE_STORAGE)
+}
+
+/** Whether this browser can keep files at all (a private file system). */
+export function canKeepFiles(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
+}
+
 async function makeRoot(): Promise<FileSystemDirectoryHandle> {
-  if (!navigator.storage?.getDirectory) throw new Error('this browser keeps no files')
   const root = await navigator.storage.getDirectory()
   for (const folder of STANDARD_FOLDERS) {
     let dir = root
@@ -109,7 +132,8 @@ async function makeRoot(): Promise<FileSystemDirectoryHandle> {
   return root
 }
 
-function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+function opfsRoot(write = false): Promise<FileSystemDirectoryHandle> {
+  if (!canKeepFiles()) return Promise.reject(noFileStorage(write))
   rootReady ??= makeRoot().catch((e: unknown) => {
     rootReady = null
     throw e
@@ -118,7 +142,7 @@ function opfsRoot(): Promise<FileSystemDirectoryHandle> {
 }
 
 async function folderOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await opfsRoot()
+  let dir = await opfsRoot(create)
   for (const seg of parts) dir = await dir.getDirectoryHandle(seg, { create })
   return dir
 }
@@ -228,7 +252,8 @@ export const webFs: FileService = {
     await w.close()
   },
   async appendFile(path, data) {
-    if (await appendInWorker(path, data)) return
+    // without a private file system the worker has none either: the main thread's way says why
+    if (canKeepFiles() && (await appendInWorker(path, data))) return
     const h = await fileHandle(path, true)
     const at = (await h.getFile()).size
     const w = await h.createWritable({ keepExistingData: true })
@@ -255,12 +280,27 @@ export const webFs: FileService = {
   },
   async move(from, to) {
     const handle = await fileHandle(from, false)
+    if (splitPath(from).join('/') === splitPath(to).join('/')) return
     const parts = splitPath(to)
     const name = parts.pop()
     if (!name) throw new Error(`not a file path: ${to}`)
     const dir = await folderOf(parts, true)
+    const movable = handle as unknown as { move?(dir: FileSystemDirectoryHandle, name: string): Promise<void> }
     // Chromium's move replaces a file of the same name in one step
-    await (handle as unknown as { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move(dir, name)
+    if (typeof movable.move === 'function') {
+      try {
+        return await movable.move(dir, name)
+      } catch (e) {
+        // Chromium 110 has the method and refuses every move with it
+        if (!(e instanceof DOMException) || (e.name !== 'NotAllowedError' && e.name !== 'NotSupportedError')) throw e
+      }
+    }
+    // Chromium 92 cannot move a file of this file system, nor 110 as above: it is copied as a stream (the
+    // target's writable stream writes a side copy and swaps it in whole when the copy is done,
+    // so a copy cut short leaves an earlier target as it was), then the source goes
+    const target = await (await dir.getFileHandle(name, { create: true })).createWritable()
+    await (await handle.getFile()).stream().pipeTo(target)
+    await webFs.remove(from)
   },
   async fileUrl(path) {
     // a File from the private file system is read from disk as the player asks for it
