@@ -29,17 +29,24 @@ export function chunkBytes(data: unknown): Uint8Array | null {
 
 const DATA = '"data":['
 
+/** A chunk as it came: its bytes, and the number the server gave it, when it gave one. */
+export interface Chunk {
+  wrapNum: unknown
+  bytes: Uint8Array
+}
+
 /**
- * The bytes of a chunk message in the file server's own layout, {"wrapNum":n,"data":[b,...]}
- * (or without wrapNum), read straight from the text; null for any other text, which then takes
- * the general way (JSON.parse and chunkBytes) with the same outcome. Parsing is most of a
- * chunk's cost on the phone, and building a list of 65,536 numbers first is most of parsing.
+ * The chunk of a message in the file server's own layout, {"wrapNum":n,"data":[b,...]} (or
+ * without wrapNum), read straight from the text; null for any other text, which then takes the
+ * general way (JSON.parse and chunkBytes) with the same outcome. Parsing is most of a chunk's
+ * cost on the phone, and building a list of 65,536 numbers first is most of parsing.
  */
-export function chunkFromText(text: string): Uint8Array | null {
+export function chunkFromText(text: string): Chunk | null {
   const start = text.indexOf(DATA)
   if (start < 0 || !text.endsWith(']}')) return null
   const head = text.slice(0, start)
-  if (head !== '{' && !/^\{"wrapNum":(0|[1-9]\d{0,9}),$/.test(head)) return null
+  const numbered = head === '{' ? null : /^\{"wrapNum":(0|[1-9]\d{0,9}),$/.exec(head)
+  if (head !== '{' && !numbered) return null
   const end = text.length - 2
   let i = start + DATA.length
   // a byte takes at least one digit and a comma
@@ -61,7 +68,7 @@ export function chunkFromText(text: string): Uint8Array | null {
     if (c !== 44 || i + 1 === end) return null
     i++
   }
-  return out.slice(0, n)
+  return { wrapNum: numbered ? Number(numbered[1]) : undefined, bytes: out.slice(0, n) }
 }
 
 /** The request for one chunk of a file. */
