@@ -5,7 +5,7 @@
 // address hold on beside it: bodies trickled a byte a second, dashcam replies and file-server
 // chunks asked for and never read; the load's latency and errors meanwhile are reported apart.
 // Last, hundreds of wrong passwords for one account at once, which the sign-in lock must hold.
-// Prints one table (the README keeps the latest).
+// Prints one table (docs/soak.md keeps the latest).
 //   --clients N   concurrent clients (200)
 //   --seconds N   how long the load lasts before the kill (30)
 //   --accounts N  accounts the clients share (20)
