@@ -179,7 +179,8 @@ describe('file list, server mode', () => {
   })
 
   it.each([
-    ['a chunk that is not a list of bytes', async (s: Rig) => s.chunk('not bytes'), ['a.mp4#1', 'a.mp4#2']],
+    // the next chunk is asked for before this one is read
+    ['a chunk that is not a list of bytes', async (s: Rig) => s.chunk('not bytes'), ['a.mp4#1', 'a.mp4#2', 'a.mp4#3']],
     [
       'a chunk that cannot be written',
       async (s: Rig) => {
@@ -381,6 +382,24 @@ describe('file list, chunks checked against what was asked', () => {
     await s.settle()
     expect(content('b.mp4')).toEqual([7])
     expect(doubles.ui.toastTexts.at(-1)).toBe('下载完成')
+  })
+
+  it("does not take the reply still due to a failed download for the next download's chunk", async () => {
+    const s = await serverMode()
+    await s.offer([
+      { fileName: 'a.mp4', wrapSum: 3 },
+      { fileName: 'b.mp4', wrapSum: 1 },
+    ])
+    await s.download('a.mp4')
+    await s.chunk(bytes(1, 2))
+    await s.chunk(bytes(3))
+    expect(s.wraps()).toEqual(['a.mp4#1', 'a.mp4#2', 'a.mp4#3'])
+    await s.download('b.mp4')
+    // the answer to a.mp4#3, then b.mp4's own
+    await s.chunk(bytes(5, 6))
+    await s.chunk(bytes(7))
+    expect(content('b.mp4')).toEqual([7])
+    expect(doubles.ui.toastTexts).toEqual(['下载失败，请稍后重试', '下载完成'])
   })
 
   it('takes chunks that carry no number, as the protocol allows', async () => {
