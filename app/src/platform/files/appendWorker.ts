@@ -21,37 +21,37 @@ const scope = self as unknown as {
 const hasSync = () => typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype
 const hasStream = () => typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype
 
-// the handle of the file last appended to: a download appends to one file many times over, and
-// each step down its folders is another trip to the storage service
-let last: { key: string; file: FileSystemFileHandle } | null = null
+// the file last appended to and its folder: a download appends to one file many times over,
+// and each step down its folders is another trip to the storage service
+let last: { key: string; dir: FileSystemDirectoryHandle; file: FileSystemFileHandle } | null = null
 
-async function lookUp(parts: string[]): Promise<FileSystemFileHandle> {
+async function lookUp(parts: string[]): Promise<{ dir: FileSystemDirectoryHandle; file: FileSystemFileHandle }> {
   let dir = await navigator.storage.getDirectory()
   for (const seg of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(seg, { create: true })
-  return dir.getFileHandle(parts[parts.length - 1], { create: true })
+  return { dir, file: await dir.getFileHandle(parts[parts.length - 1], { create: true }) }
 }
 
-/** The file's handle and, where the engine has them, a synchronous handle opened on it. */
-async function openFile(parts: string[], sync: boolean): Promise<{ file: FileSystemFileHandle; handle: SyncHandle | null }> {
+/** The file's handles and, where the engine has them, a synchronous handle opened on it. */
+async function openFile(parts: string[], sync: boolean): Promise<{ dir: FileSystemDirectoryHandle; file: FileSystemFileHandle; handle: SyncHandle | null }> {
   const key = parts.join('/')
   const open = (f: FileSystemFileHandle) => (sync ? (f as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle() : Promise.resolve(null))
   if (last?.key === key) {
     try {
-      return { file: last.file, handle: await open(last.file) }
+      return { ...last, handle: await open(last.file) }
     } catch {
       // removed or replaced since: look it up again
       last = null
     }
   }
-  const file = await lookUp(parts)
+  const { dir, file } = await lookUp(parts)
   const handle = await open(file)
-  last = { key, file }
-  return { file, handle }
+  last = { key, dir, file }
+  return { dir, file, handle }
 }
 
 async function append({ parts, data }: AppendJob): Promise<void> {
-  const { file, handle } = await openFile(parts, hasSync())
-  if (!handle) return appendStream(file as unknown as StreamFile, data)
+  const { dir, file, handle } = await openFile(parts, hasSync())
+  if (!handle) return appendStream(file as unknown as StreamFile, data, () => dir.removeEntry(`${parts[parts.length - 1]}.crswap`))
   try {
     appendSync(handle, data)
   } finally {

@@ -51,15 +51,16 @@ describe('appending through a synchronous handle', () => {
 })
 
 /** A file for the writable-stream way; `fail` makes one step reject as a full storage does. */
-function streamFile(bytes: number[], fail?: 'write' | 'close' | 'short'): StreamFile & { bytes: number[]; aborted: boolean } {
+function streamFile(bytes: number[], fail?: 'create' | 'write' | 'close' | 'short'): StreamFile & { bytes: number[]; aborted: boolean } {
+  const full = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError')
   const f = {
     bytes,
     aborted: false,
     getFile: async () => ({ size: f.bytes.length }),
     createWritable: async () => {
+      if (fail === 'create') throw full()
       const copy = [...f.bytes]
       let at = 0
-      const full = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError')
       return {
         seek: async (n: number) => void (at = n),
         write: async (d: Uint8Array) => {
@@ -90,6 +91,15 @@ describe('appending through a writable stream, where no synchronous handle exist
     expect(isStorageFull(thrown)).toBe(true)
     expect(f.bytes).toEqual([1])
     expect(f.aborted).toBe(true)
+  })
+
+  it('removes the side copy a stream that could not be made leaves, and says the storage is full', async () => {
+    const f = streamFile([1], 'create')
+    const dropped: string[] = []
+    const thrown = await appendStream(f, Uint8Array.of(2), async () => void dropped.push('swap')).catch((e: unknown) => e)
+    expect(isStorageFull(thrown)).toBe(true)
+    expect(dropped).toEqual(['swap'])
+    expect(f.bytes).toEqual([1])
   })
 
   it('says the storage is full when the file comes out shorter than written', async () => {

@@ -56,10 +56,21 @@ export function appendSync(handle: SyncHandle, data: Uint8Array): void {
   if (size !== start + data.length) throw storageFull(`the file holds ${size} bytes, ${start + data.length} expected`)
 }
 
-/** Appends `data` through a writable stream (where no synchronous handle exists), with the same check. */
-export async function appendStream(file: StreamFile, data: Uint8Array): Promise<void> {
+/**
+ * Appends `data` through a writable stream (where no synchronous handle exists), with the same
+ * check. `dropSwap` removes the side copy a stream that could not be made leaves behind.
+ */
+export async function appendStream(file: StreamFile, data: Uint8Array, dropSwap: () => Promise<void> = async () => {}): Promise<void> {
   const start = (await file.getFile()).size
-  const w = await file.createWritable({ keepExistingData: true })
+  let w: Awaited<ReturnType<StreamFile['createWritable']>>
+  try {
+    w = await file.createWritable({ keepExistingData: true })
+  } catch (e) {
+    // Chromium copies the file into a side file first; when the copy meets the quota the half
+    // copy stays, holding the room a full phone needs most, until it is removed by name
+    await dropSwap().catch(() => {})
+    throw e
+  }
   try {
     await w.seek(start)
     await w.write(data as Uint8Array<ArrayBuffer>)
