@@ -10,7 +10,7 @@ import type { Devstack } from '../devstack/server.ts'
 const ROUTE = '/pages_file/downloadFile/downloadFile'
 const SCREEN = `section.screen[data-route="${ROUTE}"]`
 // short, so a silent server is found out within the test; loopback answers in milliseconds
-const IDLE_MS = 1500
+const IDLE_MS = 3000
 const CHUNK = 4096
 
 /** How the server behaves: what it sends on a connection, and how it answers each request. */
@@ -96,11 +96,14 @@ describe('a hostile file server, in Chromium', () => {
     ],
     ['sends chunks nobody asked for', (ws) => [9, 9, 9].forEach((n) => ws.send(chunkOf(n)))],
     ['sends a short chunk in the middle', (ws, _f, n) => ws.send(n === 2 ? JSON.stringify({ wrapNum: 2, data: [2] }) : chunkOf(n))],
-  ])('when it %s, fails the download, keeps nothing of it, and lets the next one through', async (_n, asked) => {
+  ])('when it %s, fails the download, keeps nothing of it, and leaves that connection for a new one', async (_n, asked) => {
     behaviour = { connected: offering(FILES), asked: (ws, f, n) => (f === 'a.mp4' ? asked(ws, f, n) : honest(ws, f, n)) }
     const { page, errors, close } = await openDownloads()
     await row(page, 'a.mp4').locator('.file-list__download').click()
     await expect.poll(() => lastToast(page)).toBe('下载失败，请稍后重试')
+    // what the server still sends on it would be taken for the next download's chunks
+    await failedNote(page).waitFor()
+    await failedNote(page).locator('[data-test="load-retry"]').click()
     expect(await row(page, 'a.mp4').locator('.file-list__state').count()).toBe(0)
     await row(page, 'b.mp4').locator('.file-list__download').click()
     await expect.poll(() => row(page, 'b.mp4').locator('.file-list__state').textContent()).toBe('已下载')

@@ -327,16 +327,25 @@ describe('file list, chunks checked against what was asked', () => {
     ['a middle chunk shorter than the first', [[1, [1, 2]], [2, [3]], [3, [5, 6]]]],
     ['an empty middle chunk', [[undefined, [1, 2]], [undefined, []], [undefined, [5, 6]]]],
     ['a last chunk longer than the first', [[1, [1, 2]], [2, [3, 4]], [3, [5, 6, 7]]]],
-  ] as Array<[string, Array<[unknown, number[]]>]>)('fails a download whose chunks come %s, and keeps nothing of it', async (_n, sent) => {
+  ] as Array<[string, Array<[unknown, number[]]>]>)('fails a download whose chunks come %s, keeps nothing of it, and leaves that server', async (_n, sent) => {
     const s = await serverMode()
     await s.offer([{ fileName: 'a.mp4', wrapSum: 3 }])
     await s.download('a.mp4')
     for (const [wrapNum, data] of sent) await s.chunk(data, wrapNum)
     expect(doubles.ui.toastTexts).toEqual(['下载失败，请稍后重试'])
     expect(files()).toEqual([])
-    expect(s.row('a.mp4')).toBe('')
+    // what it still sends would be taken for the next download's chunks
+    expect(s.socket.state).toBe('closed')
+    expect(s.shows()).toBe('failed')
+    await s.w.find('[data-test="load-retry"]').trigger('click')
+    const again = doubles.websocket.last!
+    again.open()
+    again.receive({ datas: [{ fileName: 'a.mp4', wrapSum: 1 }] })
+    await s.settle()
     await s.download('a.mp4')
-    expect(s.wraps().at(-1)).toBe('a.mp4#1')
+    again.receive({ wrapNum: 1, data: bytes(7) })
+    await s.settle()
+    expect(content('a.mp4')).toEqual([7])
   })
 
   it('fails a download when a chunk nobody asked for comes while its file is being finished', async () => {
@@ -382,24 +391,6 @@ describe('file list, chunks checked against what was asked', () => {
     await s.settle()
     expect(content('b.mp4')).toEqual([7])
     expect(doubles.ui.toastTexts.at(-1)).toBe('下载完成')
-  })
-
-  it("does not take the reply still due to a failed download for the next download's chunk", async () => {
-    const s = await serverMode()
-    await s.offer([
-      { fileName: 'a.mp4', wrapSum: 3 },
-      { fileName: 'b.mp4', wrapSum: 1 },
-    ])
-    await s.download('a.mp4')
-    await s.chunk(bytes(1, 2))
-    await s.chunk(bytes(3))
-    expect(s.wraps()).toEqual(['a.mp4#1', 'a.mp4#2', 'a.mp4#3'])
-    await s.download('b.mp4')
-    // the answer to a.mp4#3, then b.mp4's own
-    await s.chunk(bytes(5, 6))
-    await s.chunk(bytes(7))
-    expect(content('b.mp4')).toEqual([7])
-    expect(doubles.ui.toastTexts).toEqual(['下载失败，请稍后重试', '下载完成'])
   })
 
   it('takes chunks that carry no number, as the protocol allows', async () => {
