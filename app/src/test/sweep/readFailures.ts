@@ -17,6 +17,7 @@ import { setScreenErrorSink } from '@/shell/lifecycle'
 import { navState, type Query } from '@/shell/navigator'
 import { resetBackendClient, setBackendTimeout } from '@/api/request'
 import { setHttpTimeoutCap } from '@/platform/net/http'
+import { setWebSocketService, SocketDouble, WebSocketDouble, type SocketOptions, type SocketTask } from '@/platform/net/websocket'
 import { signIn } from '@/test/fixtures'
 import { LOAD_FAILED_TEXT } from '@/api/reply'
 
@@ -58,6 +59,37 @@ export interface Row {
   refusalMeansNone?: string[]
   /** calls left out of the table, with why (never a read the screen draws) */
   skip?: Record<string, string>
+  /** the screen reads over the file server's socket: the message the healthy server answers with */
+  socket?: { list: unknown }
+}
+
+/** The table's name for a read over the file server's socket. */
+const SOCKET_CALL = 'WS fileServer'
+
+/**
+ * File-server sockets that answer as the table says: the healthy list, or one of the ways a
+ * socket read fails (none refuses: the protocol has no refusal).
+ */
+class ScriptedSockets extends WebSocketDouble {
+  constructor(
+    private readonly list: unknown,
+    private readonly way: () => Way | null,
+  ) {
+    super()
+  }
+  connect(url: string, opts?: SocketOptions): SocketTask {
+    const s = super.connect(url, opts) as SocketDouble
+    const way = this.way()
+    setTimeout(() => {
+      // no reply: the connection is refused; time-out: taken and never answered
+      if (way === 'no reply') return s.fail()
+      s.open()
+      if (way === 'time-out') return
+      if (way === 'HTTP 500') return s.close()
+      s.receive(way === 'unreadable' ? PORTAL : this.list)
+    })
+    return s
+  }
 }
 
 type Service = 'gateway' | 'amap' | 'dashcam'
@@ -164,6 +196,15 @@ const words = (s: MountedScreen) => {
   return (s.wrapper.text() + (fields ? `[${fields}]` : '')).replace(/\s+/g, '')
 }
 
+/** Waits until no read of the screen's is still loading (a socket read has no HTTP to watch), within a bound. */
+async function socketsSettled(s: MountedScreen): Promise<void> {
+  const until = Date.now() + 8000
+  while (s.wrapper.find('[data-test="load-loading"]').exists() && Date.now() < until) {
+    await flushPromises()
+    await new Promise((ok) => setTimeout(ok, 20))
+  }
+}
+
 /** Taps every retry the screen offers where its data would be; false when it offers none. */
 async function retryOnTheSpot(s: MountedScreen): Promise<boolean> {
   const retries = s.wrapper.findAll('[data-test="load-retry"]')
@@ -191,13 +232,20 @@ export function readFailureTable(group: string, rows: Row[]): void {
     await proxy?.close()
   })
 
+  // the failure the socket reads meet, when the table fails them
+  let socketWay: Way | null = null
+
   async function open(row: Row, screen: Component, query: Query): Promise<{ s: MountedScreen; errors: string[]; stop(): void }> {
     installDoubles()
+    if (row.socket) {
+      doubles.websocket = new ScriptedSockets(row.socket.list, () => socketWay)
+      setWebSocketService(doubles.websocket)
+    }
     resetBackendClient()
     setBackendTimeout(CALL_TIMEOUT)
     setHttpTimeoutCap(CALL_TIMEOUT)
     signIn(stack.session)
-    applySettings({ ...settings(), gateway: proxy.url, amapHost: proxy.url, dashcamHost: '127.0.0.1', dashcamPort: proxy.port })
+    applySettings({ ...settings(), gateway: proxy.url, amapHost: proxy.url, dashcamHost: '127.0.0.1', dashcamPort: proxy.port, fileServerIdleMs: CALL_TIMEOUT })
     navState.stack.splice(0)
     const errors: string[] = []
     const note = (e: unknown) => errors.push(String((e as Error)?.stack ?? e).split('\n')[0])
@@ -207,6 +255,7 @@ export function readFailureTable(group: string, rows: Row[]): void {
     process.on('unhandledRejection', note)
     const s = await mountScreen(screen, { route: row.route, query })
     await proxy.idle()
+    if (row.socket) await socketsSettled(s)
     return {
       s,
       errors,
@@ -227,9 +276,10 @@ export function readFailureTable(group: string, rows: Row[]): void {
       const query = row.query ? await row.query(stack) : {}
       // the healthy screen: what it calls and what it shows
       proxy.fail(null)
+      socketWay = null
       proxy.forget()
       const healthy = await open(row, screen, query)
-      const calls = proxy.seen().filter((c) => !row.skip?.[c])
+      const calls = [...proxy.seen().filter((c) => !row.skip?.[c]), ...(row.socket ? [SOCKET_CALL] : [])]
       const healthyWords = words(healthy.s)
       healthy.stop()
       expect(healthy.errors).toEqual([])
@@ -237,8 +287,10 @@ export function readFailureTable(group: string, rows: Row[]): void {
       const problems: string[] = []
       for (const call of calls) {
         for (const way of WAYS) {
+          if (call === SOCKET_CALL && way === 'refusal') continue
           tally.cases++
-          proxy.fail(call, way)
+          if (call === SOCKET_CALL) socketWay = way
+          else proxy.fail(call, way)
           const run = await open(row, screen, query)
           try {
             const shown = words(run.s)
@@ -261,6 +313,7 @@ export function readFailureTable(group: string, rows: Row[]): void {
               problems.push(`${what}: says the failure where the data would be, with no retry there`)
             // healed, a retry on the spot brings the data
             proxy.fail(null)
+            socketWay = null
             doubles.ui.toasts.splice(0)
             if (!(await retryOnTheSpot(run.s))) await run.s.reshow()
             // a loaded machine can leave a quiet gap between one call and the next that the
@@ -269,6 +322,7 @@ export function readFailureTable(group: string, rows: Row[]): void {
             let after = ''
             do {
               await proxy.idle()
+              if (row.socket) await socketsSettled(run.s)
               after = words(run.s)
             } while (after !== healthyWords && Date.now() < healBy)
             if (after !== healthyWords) {
