@@ -10,7 +10,10 @@ import type { Devstack } from '../devstack/server.ts'
 // A clip served in many small chunks: every chunk after the first is appended to the phone's
 // file, so the saved file shows whether appends land whole, in order and in place.
 const CHUNK = 4096
-const clips = { 'many.mp4': randomBytes(CHUNK * 40 + 123), 'odd.mp4': randomBytes(CHUNK * 3), 'long.mp4': randomBytes(CHUNK * 800 + 5) }
+const MB = 1024 * 1024
+// twice what the full phone below has room for
+const QUOTA = 3 * MB
+const clips = { 'many.mp4': randomBytes(CHUNK * 40 + 123), 'odd.mp4': randomBytes(CHUNK * 3), 'long.mp4': randomBytes(CHUNK * 800 + 5), 'big.mp4': randomBytes(2 * QUOTA) }
 
 let browser: Browser
 let stack: Devstack
@@ -109,6 +112,66 @@ describe('files built chunk by chunk in Chromium', () => {
 
     await screen.getByText('视 频').click()
     await expect.poll(() => screen.locator('.file-list__video-name').allTextContents()).toEqual(['long.mp4'])
+
+    expect(await screenErrors(page)).toEqual([])
+    expect(errors).toEqual([])
+    await ctx.close()
+  })
+})
+
+/** The names in the phone's download folder, hidden ones too. */
+const folder = (page: Page) =>
+  page.evaluate(async () => {
+    const images = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('sdcard')).getDirectoryHandle('images')
+    const out: string[] = []
+    for await (const name of (images as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(name)
+    return out.sort()
+  })
+
+describe('downloads on a full phone, in Chromium', () => {
+  it.each([
+    ['appending through synchronous handles', false],
+    ['appending through writable streams, as engines without synchronous handles do', true],
+  ])('%s, says the storage is full and keeps no part of a file too big for it', async (_n, streams) => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await page.goto(stack.url)
+    await appLive(page)
+    const cdp = await ctx.newCDPSession(page)
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(stack.url).origin, quotaSize: QUOTA })
+    await openRoute(page, `${ROUTE}?file=文件`)
+    const screen = page.locator(`section.screen[data-route="${ROUTE}"]`)
+    const row = (name: string) => screen.locator('.file-list__file', { hasText: name })
+    const done: string[] = []
+    page.on('console', (m) => m.text().endsWith('下载成功的时间') && done.push(m.text()))
+    const download = async (name: string, outcome: string) => {
+      const before = done.length
+      await row(name).locator('.file-list__download').click()
+      if (outcome === '下载完成') await expect.poll(() => done.length, { timeout: 30000 }).toBe(before + 1)
+      await expect.poll(() => page.locator('.van-toast__text').last().textContent(), { timeout: 30000 }).toBe(outcome)
+    }
+
+    // a first download starts the worker that appends, which is then left without the handles
+    await download('odd.mp4', '下载完成')
+    if (streams) {
+      const appender = page.workers().find((w) => w.url().includes('appendWorker'))!
+      const left = await appender.evaluate(() => {
+        delete (FileSystemFileHandle.prototype as { createSyncAccessHandle?: unknown }).createSyncAccessHandle
+        return 'createSyncAccessHandle' in FileSystemFileHandle.prototype
+      })
+      expect(left).toBe(false)
+    }
+    await download('many.mp4', '下载完成')
+    expect(sha(await saved(page, '/sdcard/images/many.mp4'))).toBe(sha(clips['many.mp4']))
+
+    await download('big.mp4', '存储空间不足')
+    expect(await row('big.mp4').locator('.file-list__state').count()).toBe(0)
+    await expect.poll(() => folder(page)).toEqual(['many.mp4', 'odd.mp4'])
+    // the room it took is given back: a file that fits still comes whole
+    await removeSaved(page, '/sdcard/images/many.mp4')
+    await download('many.mp4', '下载完成')
+    expect(sha(await saved(page, '/sdcard/images/many.mp4'))).toBe(sha(clips['many.mp4']))
 
     expect(await screenErrors(page)).toEqual([])
     expect(errors).toEqual([])

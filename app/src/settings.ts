@@ -28,6 +28,10 @@ export interface Settings {
   catalogueQueryMs: number
   /** File server WebSocket endpoint. */
   fileServer: string
+  /** Longest file-server message taken, in characters; a longer one closes the connection. */
+  fileServerMaxMessage: number
+  /** How long the file server may leave its list or an asked-for chunk unanswered, in ms. */
+  fileServerIdleMs: number
   /** Web host serving the user agreement; '/#/userAgreement/' is appended. */
   agreementHost: string
   /** WeChat account id of the payment mini program. */
@@ -69,6 +73,9 @@ function defaults(): Settings {
     catalogueMaxRows: Number(env.VITE_CATALOGUE_MAX_ROWS ?? 300000),
     catalogueQueryMs: Number(env.VITE_CATALOGUE_QUERY_MS ?? 15000),
     fileServer: env.VITE_FILE_SERVER ?? `${o.replace(/^http/, 'ws')}/fileserver`,
+    // a chunk of 64 KB is about 256 K characters and a list of twenty thousand files about 1 M
+    fileServerMaxMessage: Number(env.VITE_FILE_SERVER_MAX_MESSAGE ?? 8 * 1024 * 1024),
+    fileServerIdleMs: Number(env.VITE_FILE_SERVER_IDLE_MS ?? 30000),
     agreementHost: env.VITE_AGREEMENT_HOST ?? `${o}/agreement`,
     paymentAccountId: env.VITE_PAYMENT_ACCOUNT ?? 'gh_corvelpay0001',
     paymentPage: env.VITE_PAYMENT_PAGE ?? `${o}/payment/`,

@@ -5,29 +5,49 @@ export interface StorageService {
   remove(key: string): void
 }
 
-export const webStorage: StorageService = {
-  get(key) {
+/**
+ * The phone's key-value storage, with what it refused kept in memory. A full storage or one
+ * whose writes throw (private mode, a quota) must not sign the driver in to nothing: the token,
+ * user and box then live for this visit only, and a stored value older than the visit's is
+ * dropped so the next visit cannot read it as current.
+ */
+export class WebStorage implements StorageService {
+  /** values the storage refused, by key; they win over what it holds */
+  readonly kept = new Map<string, string>()
+  constructor(private readonly store: () => Storage) {}
+  get(key: string): string {
+    const kept = this.kept.get(key)
+    if (kept !== undefined) return kept
     try {
-      return localStorage.getItem(key) ?? ''
+      return this.store().getItem(key) ?? ''
     } catch {
       return ''
     }
-  },
-  set(key, value) {
+  }
+  set(key: string, value: string): void {
     try {
-      localStorage.setItem(key, value)
+      this.store().setItem(key, value)
+      this.kept.delete(key)
     } catch {
-      // private mode or full storage: the value lives only for this visit
+      this.kept.set(key, value)
+      try {
+        this.store().removeItem(key)
+      } catch {
+        // nothing can be stored or removed: memory alone answers for this key
+      }
     }
-  },
-  remove(key) {
+  }
+  remove(key: string): void {
+    this.kept.delete(key)
     try {
-      localStorage.removeItem(key)
+      this.store().removeItem(key)
     } catch {
       // nothing stored to remove
     }
-  },
+  }
 }
+
+export const webStorage: StorageService = new WebStorage(() => localStorage)
 
 /** Test double. */
 export class MemoryStorage implements StorageService {

@@ -2,21 +2,22 @@ import { describe, it, expect } from 'vitest'
 import { chunkBytes, chunkFromText } from './chunks'
 
 /** What the general way makes of a text: JSON.parse, then the byte list of `data`. */
-function general(text: string): number[] | null {
+function general(text: string): { wrapNum: unknown; bytes: number[] } | null {
   try {
     const msg = JSON.parse(text) as Record<string, unknown>
     const bytes = chunkBytes(msg.data)
-    return bytes ? [...bytes] : null
+    return bytes ? { wrapNum: msg.wrapNum, bytes: [...bytes] } : null
   } catch {
     return null
   }
 }
 
 describe('reading a chunk straight from its text', () => {
-  it('reads the server layout to the same bytes as JSON.parse, for every byte value', () => {
+  it('reads the server layout to the same bytes and number as JSON.parse, for every byte value', () => {
     const all = Array.from({ length: 256 }, (_, i) => i)
     for (const text of [JSON.stringify({ wrapNum: 12, data: all }), JSON.stringify({ data: all }), '{"wrapNum":1,"data":[]}', '{"wrapNum":0,"data":[7]}']) {
-      expect([...chunkFromText(text)!]).toEqual(general(text))
+      const quick = chunkFromText(text)!
+      expect({ wrapNum: quick.wrapNum, bytes: [...quick.bytes] }).toEqual(general(text))
     }
   })
 

@@ -29,19 +29,42 @@ export function chunkBytes(data: unknown): Uint8Array | null {
 
 const DATA = '"data":['
 
+/** A chunk as it came: its bytes, and the number the server gave it, when it gave one. */
+export interface Chunk {
+  wrapNum: unknown
+  bytes: Uint8Array
+}
+
+/** Where a chunk message in the file server's own layout keeps its bytes, and the number it gave. */
+export interface ChunkHead {
+  wrapNum: number | undefined
+  /** where the byte list begins */
+  start: number
+}
+
 /**
- * The bytes of a chunk message in the file server's own layout, {"wrapNum":n,"data":[b,...]}
- * (or without wrapNum), read straight from the text; null for any other text, which then takes
- * the general way (JSON.parse and chunkBytes) with the same outcome. Parsing is most of a
- * chunk's cost on the phone, and building a list of 65,536 numbers first is most of parsing.
+ * Whether a text is a chunk message in the file server's own layout, {"wrapNum":n,"data":[b,...]}
+ * (or without wrapNum), found from its first characters: its number is then known before its
+ * bytes are read, so the next chunk can be asked for while this one is parsed.
  */
-export function chunkFromText(text: string): Uint8Array | null {
-  const start = text.indexOf(DATA)
-  if (start < 0 || !text.endsWith(']}')) return null
-  const head = text.slice(0, start)
-  if (head !== '{' && !/^\{"wrapNum":(0|[1-9]\d{0,9}),$/.test(head)) return null
+export function chunkHead(text: string): ChunkHead | null {
+  const at = text.indexOf(DATA)
+  if (at < 0 || at > 24 || !text.endsWith(']}')) return null
+  const head = text.slice(0, at)
+  if (head === '{') return { wrapNum: undefined, start: at + DATA.length }
+  const numbered = /^\{"wrapNum":(0|[1-9]\d{0,9}),$/.exec(head)
+  return numbered ? { wrapNum: Number(numbered[1]), start: at + DATA.length } : null
+}
+
+/**
+ * The bytes of a chunk message whose head `chunkHead` found, read straight from the text; null
+ * when they are not written as JSON writes bytes, and the general way (JSON.parse and chunkBytes)
+ * then has the same outcome. Parsing is most of a chunk's cost on the phone, and building a list
+ * of 65,536 numbers first is most of parsing.
+ */
+export function chunkBody(text: string, head: ChunkHead): Uint8Array | null {
   const end = text.length - 2
-  let i = start + DATA.length
+  let i = head.start
   // a byte takes at least one digit and a comma
   const out = new Uint8Array((end - i + 1) >> 1)
   let n = 0
@@ -62,6 +85,13 @@ export function chunkFromText(text: string): Uint8Array | null {
     i++
   }
   return out.slice(0, n)
+}
+
+/** A chunk message in the file server's own layout, read straight from the text; null otherwise. */
+export function chunkFromText(text: string): Chunk | null {
+  const head = chunkHead(text)
+  const bytes = head && chunkBody(text, head)
+  return head && bytes ? { wrapNum: head.wrapNum, bytes } : null
 }
 
 /** The request for one chunk of a file. */

@@ -1,14 +1,15 @@
-import { describe, it, expect } from 'vitest'
+import { describe, it, expect, afterEach, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { doubles } from '@/platform/doubles'
-import { applySettings } from '@/settings'
+import { applySettings, settings, type Settings } from '@/settings'
+import { storageFull } from '@/platform/files/appendWrite'
 import FileList from './fileList.vue'
 
 const DIR = '/sdcard/images/'
 const bytes = (...b: number[]) => b
 
-async function serverMode(opts: { open?: boolean } = {}) {
-  applySettings({ fileServer: 'ws://127.0.0.1:9/files' })
+async function serverMode(opts: { open?: boolean; settings?: Partial<Settings> } = {}) {
+  applySettings({ fileServer: 'ws://127.0.0.1:9/files', ...opts.settings })
   const w = mount(FileList, { props: { fileName: '文件' }, attachTo: document.body })
   await flushPromises()
   const socket = doubles.websocket.last!
@@ -30,9 +31,14 @@ async function serverMode(opts: { open?: boolean } = {}) {
       await row.find('.file-list__download').trigger('click')
       await settle()
     },
-    async chunk(data: unknown) {
-      socket.receive({ data })
+    async chunk(data: unknown, wrapNum?: unknown) {
+      socket.receive(wrapNum === undefined ? { data } : { wrapNum, data })
       await settle()
+    },
+    /** What the list's place shows: the read's state, or the rows once there are some. */
+    shows() {
+      for (const state of ['loading', 'failed', 'empty'] as const) if (w.find(`[data-test="load-${state}"]`).exists()) return state
+      return w.findAll('.file-list__file').length ? 'rows' : 'nothing'
     },
     row(name: string) {
       const state = w.findAll('.file-list__file').find((r) => r.find('.file-list__name').text() === name)?.find('.file-list__state')
@@ -54,9 +60,9 @@ const content = (name: string) => {
 }
 
 describe('file list, server mode', () => {
-  it('lists the offered files once the server speaks, and says so before', async () => {
+  it('shows the list loading until the server speaks, then the offered files', async () => {
     const s = await serverMode()
-    expect(s.w.find('.file-list__empty').text()).toBe('暂无视频文件可下载')
+    expect(s.shows()).toBe('loading')
     await s.offer([
       { fileName: 'a.mp4', wrapSum: 3 },
       { fileName: 'b.mp4', wrapSum: 1 },
@@ -107,8 +113,8 @@ describe('file list, server mode', () => {
     expect(s.row('a.mp4')).toBe('下载中 1/3')
     // the folder shows no half-built file meanwhile
     expect(visible()).toEqual([])
-    await s.chunk(bytes(3))
-    await s.chunk(bytes(4, 5, 6))
+    await s.chunk(bytes(3, 4))
+    await s.chunk(bytes(5, 6))
     expect(s.wraps()).toEqual(['a.mp4#1', 'a.mp4#2', 'a.mp4#3'])
     expect(content('a.mp4')).toEqual([1, 2, 3, 4, 5, 6])
     expect(s.row('a.mp4')).toBe('已下载')
@@ -173,7 +179,8 @@ describe('file list, server mode', () => {
   })
 
   it.each([
-    ['a chunk that is not a list of bytes', async (s: Rig) => s.chunk('not bytes'), ['a.mp4#1', 'a.mp4#2']],
+    // the next chunk is asked for before this one is read
+    ['a chunk that is not a list of bytes', async (s: Rig) => s.chunk('not bytes'), ['a.mp4#1', 'a.mp4#2', 'a.mp4#3']],
     [
       'a chunk that cannot be written',
       async (s: Rig) => {
@@ -184,7 +191,14 @@ describe('file list, server mode', () => {
       },
       ['a.mp4#1', 'a.mp4#2', 'a.mp4#3'],
     ],
-    ['the connection closing', async (s: Rig) => s.socket.close(), ['a.mp4#1', 'a.mp4#2']],
+    [
+      'the connection closing',
+      async (s: Rig) => {
+        s.socket.close()
+        await s.settle()
+      },
+      ['a.mp4#1', 'a.mp4#2'],
+    ],
   ])('gives a download up on %s, keeps no part of it and lets the next one start', async (_n, breakIt, asked) => {
     doubles.fs.put(`${DIR}a.mp4`, 'old content')
     const s = await serverMode()
@@ -204,7 +218,7 @@ describe('file list, server mode', () => {
     }
   })
 
-  it('logs a request it cannot send and falls silent after a connection error', async () => {
+  it('logs a request it cannot send, and draws a connection error as a failed list', async () => {
     const s = await serverMode()
     await s.offer([{ fileName: 'a.mp4', wrapSum: 2 }])
     s.socket.sendFails = true
@@ -213,8 +227,8 @@ describe('file list, server mode', () => {
     // nothing is on its way, so the download is over and says so
     expect(doubles.ui.toastTexts).toEqual(['下载失败，请稍后重试'])
     s.socket.fail()
-    await flushPromises()
-    expect(s.w.find('.file-list__empty').text()).toBe('暂无视频文件可下载')
+    await s.settle()
+    expect(s.shows()).toBe('failed')
     expect(doubles.log.lines.map((l) => l.message)).toEqual(expect.arrayContaining(['WebSocket连接打开失败，请检查！', 'WebSocket连接已关闭']))
   })
 
@@ -237,6 +251,179 @@ describe('file list, server mode', () => {
     const s = await serverMode()
     s.w.unmount()
     expect(s.socket.state).toBe('closed')
+  })
+})
+
+// the list's wait and the chunks' idle deadline, without the microtasks that flushPromises needs
+const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('file list, the server list as a read', () => {
+  it.each([
+    ['the connection fails', async (s: Rig) => s.socket.fail()],
+    ['the server closes at once', async (s: Rig) => s.socket.close()],
+    [
+      'the server never answers',
+      async (s: Rig) => {
+        vi.advanceTimersByTime(settings().fileServerIdleMs)
+        expect(s.socket.state).toBe('closed')
+      },
+    ],
+    ['the list is not a list', async (s: Rig) => s.socket.receive({ datas: 5 })],
+    ['the list is past the message bound', async (s: Rig) => s.socket.receive({ datas: [{ fileName: 'x'.repeat(2000), wrapSum: 1 }] })],
+  ])('shows a failure with a retry when %s, and the retry connects again', async (_n, breakIt) => {
+    fakeClock()
+    const s = await serverMode({ settings: { fileServerMaxMessage: 1000 } })
+    await breakIt(s)
+    await s.settle()
+    expect(s.shows()).toBe('failed')
+    expect(s.w.text()).not.toContain('暂无视频文件可下载')
+    await s.w.find('[data-test="load-retry"]').trigger('click')
+    expect(doubles.websocket.sockets).toHaveLength(2)
+    expect(s.shows()).toBe('loading')
+    const again = doubles.websocket.last!
+    again.open()
+    again.receive({ datas: [{ fileName: 'a.mp4', wrapSum: 1 }] })
+    await s.settle()
+    expect(s.w.findAll('.file-list__name').map((n) => n.text())).toEqual(['a.mp4'])
+  })
+
+  it.each([
+    ['an empty list', []],
+    ['a list of nothing readable', [{ wrapSum: 1 }, null, 7]],
+  ])('says there is nothing to download for %s', async (_n, datas) => {
+    const s = await serverMode()
+    s.socket.receive({ datas })
+    await s.settle()
+    expect(s.shows()).toBe('empty')
+    expect(s.w.find('[data-test="load-empty"]').text()).toBe('暂无视频文件可下载')
+  })
+
+  it('draws a dropped connection as a failed list instead of rows whose buttons can only fail', async () => {
+    const s = await serverMode()
+    await s.offer([{ fileName: 'a.mp4', wrapSum: 2 }])
+    s.socket.close()
+    await s.settle()
+    expect(s.shows()).toBe('failed')
+    await s.w.find('[data-test="load-retry"]').trigger('click')
+    const again = doubles.websocket.last!
+    again.open()
+    again.receive({ datas: [{ fileName: 'a.mp4', wrapSum: 1 }] })
+    await s.settle()
+    await s.download('a.mp4')
+    expect(again.requests).toEqual([{ fileAliasing: 'fileVideo', operate: '1', fileName: 'a.mp4', wrapNum: 1 }])
+  })
+})
+
+describe('file list, chunks checked against what was asked', () => {
+  // each sends the chunks of a three-chunk file of two bytes each as a hostile server would
+  it.each([
+    ['swapped, each with its own number', [[2, [3, 4]], [1, [1, 2]], [3, [5, 6]]]],
+    ['the first twice', [[1, [1, 2]], [1, [1, 2]], [2, [3, 4]]]],
+    ['three nobody asked for', [[9, [9, 9]], [9, [9, 9]], [9, [9, 9]]]],
+    ['a number that is a text', [['1', [1, 2]]]],
+    ['a middle chunk shorter than the first', [[1, [1, 2]], [2, [3]], [3, [5, 6]]]],
+    ['an empty middle chunk', [[undefined, [1, 2]], [undefined, []], [undefined, [5, 6]]]],
+    ['a last chunk longer than the first', [[1, [1, 2]], [2, [3, 4]], [3, [5, 6, 7]]]],
+  ] as Array<[string, Array<[unknown, number[]]>]>)('fails a download whose chunks come %s, keeps nothing of it, and leaves that server', async (_n, sent) => {
+    const s = await serverMode()
+    await s.offer([{ fileName: 'a.mp4', wrapSum: 3 }])
+    await s.download('a.mp4')
+    for (const [wrapNum, data] of sent) await s.chunk(data, wrapNum)
+    expect(doubles.ui.toastTexts).toEqual(['下载失败，请稍后重试'])
+    expect(files()).toEqual([])
+    // what it still sends would be taken for the next download's chunks
+    expect(s.socket.state).toBe('closed')
+    expect(s.shows()).toBe('failed')
+    await s.w.find('[data-test="load-retry"]').trigger('click')
+    const again = doubles.websocket.last!
+    again.open()
+    again.receive({ datas: [{ fileName: 'a.mp4', wrapSum: 1 }] })
+    await s.settle()
+    await s.download('a.mp4')
+    again.receive({ wrapNum: 1, data: bytes(7) })
+    await s.settle()
+    expect(content('a.mp4')).toEqual([7])
+  })
+
+  it('fails a download when a chunk nobody asked for comes while its file is being finished', async () => {
+    const s = await serverMode()
+    await s.offer([{ fileName: 'a.mp4', wrapSum: 2 }])
+    await s.download('a.mp4')
+    await s.chunk(bytes(1, 2), 1)
+    // the last chunk's write is held, so the extra one comes while it is under way
+    let written: () => void = () => {}
+    const append = doubles.fs.appendFile.bind(doubles.fs)
+    doubles.fs.appendFile = (path, data) => new Promise<void>((ok) => (written = () => void append(path, data).then(ok)))
+    await s.chunk(bytes(3, 4), 2)
+    await s.chunk(bytes(5, 6))
+    written()
+    await s.settle()
+    expect(doubles.ui.toastTexts).toEqual(['下载失败，请稍后重试'])
+    expect(files()).toEqual([])
+  })
+
+  it('gives up a chunk that does not come in time, so the row and the other downloads are free again', async () => {
+    fakeClock()
+    const s = await serverMode()
+    await s.offer([{ fileName: 'a.mp4', wrapSum: 3 }])
+    await s.download('a.mp4')
+    await s.chunk(bytes(1, 2), 1)
+    expect(s.row('a.mp4')).toBe('下载中 1/3')
+    vi.advanceTimersByTime(settings().fileServerIdleMs - 1)
+    expect(s.row('a.mp4')).toBe('下载中 1/3')
+    vi.advanceTimersByTime(1)
+    await s.settle()
+    expect(doubles.ui.toastTexts).toEqual(['下载失败，请稍后重试'])
+    expect(files()).toEqual([])
+    // its reply could still come, and would be taken for the next download's: the connection goes
+    expect(s.socket.state).toBe('closed')
+    expect(s.shows()).toBe('failed')
+    await s.w.find('[data-test="load-retry"]').trigger('click')
+    const again = doubles.websocket.last!
+    again.open()
+    again.receive({ datas: [{ fileName: 'b.mp4', wrapSum: 1 }] })
+    await s.settle()
+    await s.download('b.mp4')
+    again.receive({ wrapNum: 1, data: bytes(7) })
+    await s.settle()
+    expect(content('b.mp4')).toEqual([7])
+    expect(doubles.ui.toastTexts.at(-1)).toBe('下载完成')
+  })
+
+  it('takes chunks that carry no number, as the protocol allows', async () => {
+    const s = await serverMode()
+    await s.offer([{ fileName: 'a.mp4', wrapSum: 2 }])
+    await s.download('a.mp4')
+    await s.chunk(bytes(1, 2))
+    await s.chunk(bytes(3))
+    expect(content('a.mp4')).toEqual([1, 2, 3])
+  })
+})
+
+describe('file list on a full phone', () => {
+  it.each([
+    ['says so when a write finds the storage full', 2, '存储空间不足', () => Promise.reject(storageFull('the file took 4294967288 of 2 bytes'))],
+    [
+      'fails when the file keeps fewer bytes than it was given',
+      3,
+      '下载失败，请稍后重试',
+      async (path: string, data: Uint8Array) => {
+        const old = doubles.fs.nodes.get(path) ?? new Uint8Array()
+        doubles.fs.put(path, Uint8Array.from([...old, ...data.subarray(0, 1)]))
+      },
+    ],
+  ])('%s, and keeps no part of the file', async (_n, wrapSum, said, append) => {
+    const s = await serverMode()
+    await s.offer([{ fileName: 'a.mp4', wrapSum }])
+    await s.download('a.mp4')
+    doubles.fs.appendFile = append
+    for (let n = 1; n <= wrapSum; n++) await s.chunk(bytes(n, n), n)
+    expect(doubles.ui.toastTexts).toEqual([said])
+    expect(files()).toEqual([])
+    expect(s.row('a.mp4')).toBe('')
   })
 })
 

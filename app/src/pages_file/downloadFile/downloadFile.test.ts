@@ -15,8 +15,9 @@ describe('download screen', () => {
     expect(wrapper.find('.title-bar__title').text()).toBe('需下载的文件')
     expect(wrapper.findAll('.van-tab').map((t) => t.text())).toEqual(['文 件', '视 频'])
     expect(wrapper.find('.van-tab--active').text()).toBe(tab)
-    const text = wrapper.find('.file-list__empty').text()
-    expect(text).toBe(mode === 'server' ? '暂无视频文件可下载' : '需下载视频文件才可播放')
+    // the server mode waits for the file server's list
+    if (mode === 'server') expect(wrapper.find('[data-test="load-loading"]').exists()).toBe(true)
+    else expect(wrapper.find('.file-list__empty').text()).toBe('需下载视频文件才可播放')
   })
 
   it('switching tabs switches the mode, not the connection', async () => {

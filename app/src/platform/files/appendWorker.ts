@@ -1,7 +1,9 @@
 // Appends to files of the origin-private file system in place, through synchronous access
 // handles, which only a worker may open. The main thread's writable stream would copy the
 // whole file into a side file for every piece added, so a download arriving in thousands of
-// small chunks would copy its file thousands of times.
+// small chunks would copy its file thousands of times. Engines without the handle (before
+// Chromium 102) append through a writable stream here instead, checked the same way.
+import { appendStream, appendSync, type StreamFile, type SyncHandle } from './appendWrite'
 
 interface AppendJob {
   id: number
@@ -10,58 +12,48 @@ interface AppendJob {
   data: Uint8Array
 }
 
-interface SyncHandle {
-  getSize(): number
-  write(data: Uint8Array, opts: { at: number }): number
-  flush(): void
-  close(): void
-}
-
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<AppendJob>) => void) | null
   postMessage(m: { id: number; error?: string; unsupported?: boolean }): void
 }
 
-const supported = typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype
+// asked at each job, not once: what an engine offers is all that decides the way
+const hasSync = () => typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype
+const hasStream = () => typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype
 
-// the handle of the file last appended to: a download appends to one file many times over, and
-// each step down its folders is another trip to the storage service
-let last: { key: string; file: FileSystemFileHandle } | null = null
+// the file last appended to and its folder: a download appends to one file many times over,
+// and each step down its folders is another trip to the storage service
+let last: { key: string; dir: FileSystemDirectoryHandle; file: FileSystemFileHandle } | null = null
 
-async function lookUp(parts: string[]): Promise<FileSystemFileHandle> {
+async function lookUp(parts: string[]): Promise<{ dir: FileSystemDirectoryHandle; file: FileSystemFileHandle }> {
   let dir = await navigator.storage.getDirectory()
   for (const seg of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(seg, { create: true })
-  return dir.getFileHandle(parts[parts.length - 1], { create: true })
+  return { dir, file: await dir.getFileHandle(parts[parts.length - 1], { create: true }) }
 }
 
-async function openHandle(parts: string[]): Promise<SyncHandle> {
+/** The file's handles and, where the engine has them, a synchronous handle opened on it. */
+async function openFile(parts: string[], sync: boolean): Promise<{ dir: FileSystemDirectoryHandle; file: FileSystemFileHandle; handle: SyncHandle | null }> {
   const key = parts.join('/')
-  const open = (f: FileSystemFileHandle) => (f as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle()
+  const open = (f: FileSystemFileHandle) => (sync ? (f as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle() : Promise.resolve(null))
   if (last?.key === key) {
     try {
-      return await open(last.file)
+      return { ...last, handle: await open(last.file) }
     } catch {
       // removed or replaced since: look it up again
       last = null
     }
   }
-  const file = await lookUp(parts)
+  const { dir, file } = await lookUp(parts)
   const handle = await open(file)
-  last = { key, file }
-  return handle
+  last = { key, dir, file }
+  return { dir, file, handle }
 }
 
 async function append({ parts, data }: AppendJob): Promise<void> {
-  const handle = await openHandle(parts)
+  const { dir, file, handle } = await openFile(parts, hasSync())
+  if (!handle) return appendStream(file as unknown as StreamFile, data, () => dir.removeEntry(`${parts[parts.length - 1]}.crswap`))
   try {
-    let at = handle.getSize()
-    for (let done = 0; done < data.length; ) {
-      const n = handle.write(data.subarray(done), { at })
-      if (n <= 0) throw new Error('the file took no more bytes')
-      done += n
-      at += n
-    }
-    handle.flush()
+    appendSync(handle, data)
   } finally {
     handle.close()
   }
@@ -72,11 +64,12 @@ let queue: Promise<void> = Promise.resolve()
 
 scope.onmessage = (e) => {
   const job = e.data
-  if (!supported) return scope.postMessage({ id: job.id, unsupported: true })
+  if (!hasSync() && !hasStream()) return scope.postMessage({ id: job.id, unsupported: true })
   queue = queue.then(() =>
     append(job).then(
       () => scope.postMessage({ id: job.id }),
-      (err: unknown) => scope.postMessage({ id: job.id, error: (err as Error)?.message ?? String(err) }),
+      // the page gets the text alone: the name goes with it, so a full storage can be told apart
+      (err: unknown) => scope.postMessage({ id: job.id, error: err instanceof Error ? `${err.name}: ${err.message}` : String(err) }),
     ),
   )
 }

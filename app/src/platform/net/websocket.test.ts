@@ -2,7 +2,8 @@ import { describe, it, expect, afterEach } from 'vitest'
 import { createServer, type Server, type Socket } from 'node:net'
 import { createServer as createHttpServer } from 'node:http'
 import { createHash } from 'node:crypto'
-import { webSocketService, setSocketConnectTimeout } from './websocket'
+import { WebSocketServer } from 'ws'
+import { webSocketService, setSocketConnectTimeout, TOO_BIG } from './websocket'
 
 // Runs against real loopback servers: one that takes the TCP connection and never answers
 // the handshake (a hung file server), one that completes the WebSocket handshake.
@@ -43,8 +44,25 @@ async function acceptingServer(): Promise<number> {
   return (s.address() as { port: number }).port
 }
 
-function watch(url: string) {
-  const task = webSocketService.connect(url)
+/** A server that sends these texts as soon as a client connects, and notes how each connection ended. */
+async function sendingServer(texts: string[]): Promise<{ port: number; closed: Promise<number> }> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+  await new Promise<void>((ok) => wss.once('listening', ok))
+  let ended: (code: number) => void = () => {}
+  const closed = new Promise<number>((ok) => (ended = ok))
+  wss.on('connection', (c) => {
+    c.on('close', (code) => ended(code))
+    for (const t of texts) c.send(t)
+  })
+  closers.push(() => {
+    wss.clients.forEach((c) => c.terminate())
+    wss.close()
+  })
+  return { port: (wss.address() as { port: number }).port, closed }
+}
+
+function watch(url: string, maxMessage?: number) {
+  const task = webSocketService.connect(url, { maxMessage })
   const seen: string[] = []
   task.onOpen(() => seen.push('open'))
   task.onError((w) => seen.push(`error:${w}`))
@@ -68,5 +86,16 @@ describe('socket connection time-out', () => {
     await new Promise((ok) => setTimeout(ok, 300))
     await task.send('still here')
     expect(seen).toEqual(['open'])
+  })
+})
+
+describe('socket message bound', () => {
+  it('takes messages up to the bound, refuses the first past it and closes the connection', async () => {
+    const server = await sendingServer(['a'.repeat(1000), 'b'.repeat(1001), 'after'])
+    const { seen, closed } = watch(`ws://127.0.0.1:${server.port}/`, 1000)
+    await closed
+    expect(seen).toEqual(['open', `message:${'a'.repeat(1000)}`, `error:${TOO_BIG}`, 'close'])
+    // the peer is told why
+    expect(await server.closed).toBe(4009)
   })
 })

@@ -10,9 +10,20 @@ export interface SocketTask {
   close(): void
 }
 
-export interface WebSocketService {
-  connect(url: string): SocketTask
+export interface SocketOptions {
+  /**
+   * the longest text message taken, in characters: a longer one is refused and the connection
+   * closed, so a peer cannot make the app hold and parse hundreds of megabytes
+   */
+  maxMessage?: number
 }
+
+export interface WebSocketService {
+  connect(url: string, opts?: SocketOptions): SocketTask
+}
+
+/** Why a connection was closed by the app itself after a message past `maxMessage`. */
+export const TOO_BIG = 'message too large'
 
 // The platform's transfers all give up after 60 s; a socket whose handshake hangs would
 // otherwise leave the file list waiting without end.
@@ -42,13 +53,20 @@ abstract class Listeners {
   onClose(fn: () => void): void {
     this.closes.push(fn)
   }
+  /** Hands a text on, or false when it is past the bound and the connection must go. */
+  protected deliver(text: string, maxMessage: number): boolean {
+    if (text.length > maxMessage) return false
+    this.messages.forEach((f) => f(text))
+    return true
+  }
 }
 
 class BrowserSocket extends Listeners implements SocketTask {
   private ws: WebSocket | null = null
 
-  constructor(url: string) {
+  constructor(url: string, opts: SocketOptions) {
     super()
+    const max = opts.maxMessage ?? Infinity
     // a bad address fails like a refused connection, once the caller is listening
     try {
       this.ws = new WebSocket(url)
@@ -73,7 +91,13 @@ class BrowserSocket extends Listeners implements SocketTask {
       this.opens.forEach((f) => f())
     }
     this.ws.onmessage = (ev: MessageEvent) => {
-      if (typeof ev.data === 'string') this.messages.forEach((f) => f(ev.data as string))
+      if (typeof ev.data !== 'string' || this.deliver(ev.data, max)) return
+      // nothing more from this peer: later messages and its own close are not waited for
+      ws.onopen = ws.onerror = ws.onclose = ws.onmessage = null
+      // a page may close only with 1000 or 3000-4999: 4009 stands for 1009, "message too big"
+      ws.close(4009, TOO_BIG)
+      this.errors.forEach((f) => f(TOO_BIG))
+      this.closes.forEach((f) => f())
     }
     this.ws.onerror = () => this.errors.forEach((f) => f('connection error'))
     this.ws.onclose = () => {
@@ -91,7 +115,7 @@ class BrowserSocket extends Listeners implements SocketTask {
 }
 
 export const webSocketService: WebSocketService = {
-  connect: (url) => new BrowserSocket(url),
+  connect: (url, opts = {}) => new BrowserSocket(url, opts),
 }
 
 /** Test double: a socket the test opens, feeds and breaks by hand; what the app sends is kept. */
@@ -100,7 +124,10 @@ export class SocketDouble extends Listeners implements SocketTask {
   state: 'connecting' | 'open' | 'closed' = 'connecting'
   /** when set, send() rejects */
   sendFails = false
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly opts: SocketOptions = {},
+  ) {
     super()
   }
   async send(text: string): Promise<void> {
@@ -120,7 +147,9 @@ export class SocketDouble extends Listeners implements SocketTask {
   /** The server sends a text (an object is sent as its JSON). */
   receive(msg: unknown): void {
     const text = typeof msg === 'string' ? msg : JSON.stringify(msg)
-    this.messages.forEach((f) => f(text))
+    if (this.deliver(text, this.opts.maxMessage ?? Infinity)) return
+    this.errors.forEach((f) => f(TOO_BIG))
+    this.close()
   }
   /** The connection breaks. */
   fail(): void {
@@ -135,8 +164,8 @@ export class SocketDouble extends Listeners implements SocketTask {
 
 export class WebSocketDouble implements WebSocketService {
   sockets: SocketDouble[] = []
-  connect(url: string): SocketTask {
-    const s = new SocketDouble(url)
+  connect(url: string, opts?: SocketOptions): SocketTask {
+    const s = new SocketDouble(url, opts)
     this.sockets.push(s)
     return s
   }
@@ -152,6 +181,6 @@ export function setWebSocketService(s: WebSocketService): void {
 }
 
 /** Opens a WebSocket connection; listen on the task before the event sequence moves on. */
-export function connectSocket(url: string): SocketTask {
-  return impl.connect(url)
+export function connectSocket(url: string, opts?: SocketOptions): SocketTask {
+  return impl.connect(url, opts)
 }

@@ -19,6 +19,7 @@ import { setScreenErrorSink } from '@/shell/lifecycle'
 import { navState, type Query } from '@/shell/navigator'
 import { resetBackendClient, setBackendTimeout } from '@/api/request'
 import { setHttpTimeoutCap } from '@/platform/net/http'
+import { setWebSocketService, SocketDouble, WebSocketDouble, type SocketOptions, type SocketTask } from '@/platform/net/websocket'
 import { signIn } from '@/test/fixtures'
 import { LOAD_FAILED_TEXT } from '@/api/reply'
 
@@ -75,6 +76,47 @@ export interface Row {
   quietWait?: Record<string, string>
   /** what the user does once the screen is drawn to start reads of their own (type and search, tap) */
   start?: (s: MountedScreen) => Promise<void>
+  /** the screen reads over the file server's socket: the message the healthy server answers with */
+  socket?: { list: unknown }
+}
+
+/** The table's name for a read over the file server's socket. */
+const SOCKET_CALL = 'WS fileServer'
+
+/**
+ * File-server sockets that answer as the table says: the healthy list, one of the ways a socket
+ * read fails (none refuses: the protocol has no refusal), or the list held back until released.
+ */
+class ScriptedSockets extends WebSocketDouble {
+  private holding: SocketDouble[] = []
+  constructor(
+    private readonly list: unknown,
+    private readonly way: () => Way | 'held' | null,
+  ) {
+    super()
+  }
+  connect(url: string, opts?: SocketOptions): SocketTask {
+    const s = super.connect(url, opts) as SocketDouble
+    const way = this.way()
+    setTimeout(() => {
+      // no reply: the connection is refused; time-out: taken and never answered
+      if (way === 'no reply') return s.fail()
+      s.open()
+      if (way === 'time-out') return
+      if (way === 'held') return void this.holding.push(s)
+      if (way === 'HTTP 500') return s.close()
+      s.receive(way === 'unreadable' ? PORTAL : this.list)
+    })
+    return s
+  }
+  /** Connections whose list is held back. */
+  held(): number {
+    return this.holding.length
+  }
+  /** The held lists go out. */
+  release(): void {
+    for (const s of this.holding.splice(0)) s.receive(this.list)
+  }
 }
 
 type Service = 'gateway' | 'amap' | 'dashcam'
@@ -202,6 +244,15 @@ const words = (s: MountedScreen) => {
   return (s.wrapper.text() + (fields ? `[${fields}]` : '')).replace(/\s+/g, '')
 }
 
+/** Waits until no read of the screen's is still loading (a socket read has no HTTP to watch), within a bound. */
+async function socketsSettled(s: MountedScreen): Promise<void> {
+  const until = Date.now() + 8000
+  while (s.wrapper.find('[data-test="load-loading"]').exists() && Date.now() < until) {
+    await flushPromises()
+    await new Promise((ok) => setTimeout(ok, 20))
+  }
+}
+
 /** Taps every retry the screen offers where its data would be; false when it offers none. */
 async function retryOnTheSpot(s: MountedScreen): Promise<boolean> {
   const retries = s.wrapper.findAll('[data-test="load-retry"]')
@@ -229,13 +280,22 @@ export function readFailureTable(group: string, rows: Row[]): void {
     await proxy?.close()
   })
 
+  // the failure the socket reads meet, when the table fails them
+  let socketWay: Way | 'held' | null = null
+  let sockets: ScriptedSockets | null = null
+
   async function open(row: Row, screen: Component, query: Query, callTimeout = CALL_TIMEOUT): Promise<{ s: MountedScreen; errors: string[]; stop(): void }> {
     installDoubles()
+    if (row.socket) {
+      sockets = new ScriptedSockets(row.socket.list, () => socketWay)
+      doubles.websocket = sockets
+      setWebSocketService(sockets)
+    }
     resetBackendClient()
     setBackendTimeout(callTimeout)
     setHttpTimeoutCap(callTimeout)
     signIn(stack.session)
-    applySettings({ ...settings(), gateway: proxy.url, amapHost: proxy.url, dashcamHost: '127.0.0.1', dashcamPort: proxy.port })
+    applySettings({ ...settings(), gateway: proxy.url, amapHost: proxy.url, dashcamHost: '127.0.0.1', dashcamPort: proxy.port, fileServerIdleMs: callTimeout })
     navState.stack.splice(0)
     const errors: string[] = []
     const note = (e: unknown) => errors.push(String((e as Error)?.stack ?? e).split('\n')[0])
@@ -245,6 +305,7 @@ export function readFailureTable(group: string, rows: Row[]): void {
     process.on('unhandledRejection', note)
     const s = await mountScreen(screen, { route: row.route, query })
     await proxy.idle()
+    if (row.socket && socketWay !== 'held') await socketsSettled(s)
     if (row.start) {
       await row.start(s)
       await proxy.idle()
@@ -270,13 +331,14 @@ export function readFailureTable(group: string, rows: Row[]): void {
   }
 
   /** Until the screen shows what the healthy one showed, within a bound; a problem otherwise. */
-  async function healed(s: MountedScreen, healthyWords: string, what: string): Promise<string | null> {
+  async function healed(s: MountedScreen, healthyWords: string, what: string, socket: boolean): Promise<string | null> {
     // a loaded machine can leave a quiet gap between one call and the next that the screen
     // makes: the healed screen is awaited until it shows the data, within a bound
     const healBy = Date.now() + 10_000
     let after = ''
     do {
       await proxy.idle()
+      if (socket) await socketsSettled(s)
       after = words(s)
     } while (after !== healthyWords && Date.now() < healBy)
     if (after === healthyWords) return null
@@ -293,18 +355,22 @@ export function readFailureTable(group: string, rows: Row[]): void {
       const query = row.query ? await row.query(stack) : {}
       // the healthy screen: what it calls and what it shows
       proxy.fail(null)
+      socketWay = null
       proxy.forget()
       const healthy = await open(row, screen, query)
-      const calls = proxy.seen().filter((c) => !row.skip?.[c])
+      const calls = [...proxy.seen().filter((c) => !row.skip?.[c]), ...(row.socket ? [SOCKET_CALL] : [])]
       const healthyWords = words(healthy.s)
       healthy.stop()
       expect(healthy.errors).toEqual([])
       tally.calls += calls.length
       const problems: string[] = []
       for (const call of calls) {
+        const socket = call === SOCKET_CALL
         for (const way of WAYS) {
+          if (socket && way === 'refusal') continue
           tally.cases++
-          proxy.fail(call, way)
+          if (socket) socketWay = way
+          else proxy.fail(call, way)
           const run = await open(row, screen, query)
           try {
             const shown = words(run.s)
@@ -327,9 +393,10 @@ export function readFailureTable(group: string, rows: Row[]): void {
               problems.push(`${what}: says the failure where the data would be, with no retry there`)
             // healed, a retry on the spot brings the data
             proxy.fail(null)
+            socketWay = null
             doubles.ui.toasts.splice(0)
             if (!(await retryOnTheSpot(run.s))) await run.s.reshow()
-            const p = await healed(run.s, healthyWords, what)
+            const p = await healed(run.s, healthyWords, what, !!row.socket)
             if (p) problems.push(p)
           } finally {
             run.stop()
@@ -338,22 +405,27 @@ export function readFailureTable(group: string, rows: Row[]): void {
         // held on its way: the screen says it waits, and shows the data once the reply comes
         tally.cases++
         proxy.fail(null)
-        proxy.hold(call)
+        if (socket) socketWay = 'held'
+        else proxy.hold(call)
+        const held = () => (socket ? (sockets?.held() ?? 0) : proxy.held())
+        const release = () => (socket ? sockets?.release() : proxy.release())
         // the clients' bound stays far off: the wait is what is looked at, not a time-out
         const run = await open(row, screen, query, HELD_TIMEOUT)
         try {
           const what = `${call} held`
           const by = Date.now() + 5000
-          while (proxy.held() === 0 && Date.now() < by) await new Promise((ok) => setTimeout(ok, 20))
+          while (held() === 0 && Date.now() < by) await new Promise((ok) => setTimeout(ok, 20))
           await flushPromises()
-          if (proxy.held() === 0) problems.push(`${what}: the call was not asked again`)
+          if (held() === 0) problems.push(`${what}: the call was not asked again`)
           else if (!row.quietWait?.[call] && !waiting(run.s)) problems.push(`${what}: nothing says the screen waits (shows "${words(run.s).slice(0, 90)}")`)
           problems.push(...run.errors.map((e) => `${what}: ${e}`))
-          proxy.release()
-          const p = await healed(run.s, healthyWords, what)
+          socketWay = null
+          release()
+          const p = await healed(run.s, healthyWords, what, !!row.socket)
           if (p) problems.push(p)
         } finally {
-          proxy.release()
+          socketWay = null
+          release()
           run.stop()
         }
       }

@@ -12,5 +12,13 @@ readFailureTable('dashcam', [
   { route: '/pages_r5/gainWifi/gainWifi', load: () => import('@/pages_r5/gainWifi/gainWifi.vue'), empty: ['暂无文件可下载'], success: ['成功'] },
   { route: '/pages_r5/videoData/videoData', load: () => import('@/pages_r5/videoData/videoData.vue'), empty: ['暂无文件可下载'], success: ['成功'] },
   { route: '/pages_file/downloadFile/downloadFile', load: () => import('@/pages_file/downloadFile/downloadFile.vue'), query: () => ({ file: '视频' }), empty: [], success: ['成功'] },
+  {
+    route: '/pages_file/downloadFile/downloadFile',
+    load: () => import('@/pages_file/downloadFile/downloadFile.vue'),
+    query: () => ({ file: '文件' }),
+    socket: { list: { datas: [{ fileName: 'clip_highway.mp4', wrapSum: 3 }] } },
+    empty: ['暂无视频文件可下载'],
+    success: ['成功', '已下载'],
+  },
   { route: '/components/fileList/fileList', load: () => import('@/components/fileList/fileList.vue'), empty: ['暂无视频文件可下载'], success: ['成功'] },
 ])

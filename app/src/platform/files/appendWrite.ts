@@ -1,0 +1,84 @@
+// Appending to a file of the origin-private file system, with what the file system says checked
+// against what was given. A full phone must never leave a file looking whole: at its quota
+// Chromium's synchronous handle answers write() with 4294967288 bytes "written" instead of
+// throwing, and a write that lands short would otherwise pass for a finished download.
+
+/** The synchronous access handle (Chromium 102+), as far as appending needs it. */
+export interface SyncHandle {
+  getSize(): number
+  write(data: Uint8Array, opts: { at: number }): number
+  flush(): void
+  close(): void
+}
+
+/** A file handle as the writable-stream way needs it (Chromium 86+). */
+export interface StreamFile {
+  getFile(): Promise<{ size: number }>
+  createWritable(opts: { keepExistingData: boolean }): Promise<{
+    seek(at: number): Promise<void>
+    write(data: Uint8Array<ArrayBuffer>): Promise<void>
+    close(): Promise<void>
+    abort(): Promise<void>
+  }>
+}
+
+const FULL = 'QuotaExceededError'
+
+/** The error of a file system that took less than it was given: the phone's storage is full. */
+export function storageFull(why: string): Error {
+  const e = new Error(why)
+  e.name = FULL
+  return e
+}
+
+/**
+ * Whether an error says the phone's storage is full. An error from the append worker reaches the
+ * page as its text only, so the name is looked for in the text too.
+ */
+export function isStorageFull(e: unknown): boolean {
+  const err = e as { name?: unknown; message?: unknown } | null
+  return err?.name === FULL || (typeof err?.message === 'string' && err.message.includes(FULL))
+}
+
+/** Appends `data` through a synchronous handle; throws unless every byte landed where it should. */
+export function appendSync(handle: SyncHandle, data: Uint8Array): void {
+  const start = handle.getSize()
+  let at = start
+  for (let done = 0; done < data.length; ) {
+    const n = handle.write(data.subarray(done), { at })
+    // a count past what was given is the quota's answer, not bytes written
+    if (!Number.isInteger(n) || n <= 0 || n > data.length - done) throw storageFull(`the file took ${n} of ${data.length - done} bytes`)
+    done += n
+    at += n
+  }
+  handle.flush()
+  const size = handle.getSize()
+  if (size !== start + data.length) throw storageFull(`the file holds ${size} bytes, ${start + data.length} expected`)
+}
+
+/**
+ * Appends `data` through a writable stream (where no synchronous handle exists), with the same
+ * check. `dropSwap` removes the side copy a stream that could not be made leaves behind.
+ */
+export async function appendStream(file: StreamFile, data: Uint8Array, dropSwap: () => Promise<void> = async () => {}): Promise<void> {
+  const start = (await file.getFile()).size
+  let w: Awaited<ReturnType<StreamFile['createWritable']>>
+  try {
+    w = await file.createWritable({ keepExistingData: true })
+  } catch (e) {
+    // Chromium copies the file into a side file first; when the copy meets the quota the half
+    // copy stays, holding the room a full phone needs most, until it is removed by name
+    await dropSwap().catch(() => {})
+    throw e
+  }
+  try {
+    await w.seek(start)
+    await w.write(data as Uint8Array<ArrayBuffer>)
+    await w.close()
+  } catch (e) {
+    await w.abort().catch(() => {})
+    throw e
+  }
+  const size = (await file.getFile()).size
+  if (size !== start + data.length) throw storageFull(`the file holds ${size} bytes, ${start + data.length} expected`)
+}
