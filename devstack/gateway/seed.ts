@@ -153,16 +153,17 @@ export async function seed(db: DB, config: GatewayConfig, now: number): Promise<
     obd.run(UNBOUND_BOXES[0].deviceId, 6.5, 18, 120.2, 8032.1, 0, ts(dayAt(now, 1, 9, 10)))
     obd.run(UNBOUND_BOXES[2].deviceId, 9.1, 0, 88, 5012.4, 1, ts(dayAt(now, 30, 20, 0)))
 
-    // a dozen trips over the last week: two a day, morning and evening
+    // a commuter's week: two trips a day, morning and evening, over the seven days before today,
+    // more than the trip list's first page of ten
     const routes = ['home-office', 'office-home', 'home-mall', 'home-shekou', 'home-luohu', 'office-huaqiangbei', 'home-north-station', 'home-airport']
-    const pointCounts = [20, 45, 120, 260, 600, 2000, 80, 350, 900, 1500, 30, 200]
+    const pointCounts = [20, 45, 120, 260, 600, 2000, 80, 350, 900, 1500, 30, 200, 150, 60]
     const plans: TripPlan[] = []
-    for (let k = 0; k < 12; k++) {
-      const daysBefore = 6 - Math.floor(k / 2)
+    for (let k = 0; k < 14; k++) {
+      const daysBefore = 7 - Math.floor(k / 2)
       const evening = k % 2 === 1
       const start = dayAt(now, daysBefore, evening ? 18 : 7, evening ? 5 + Math.floor(random() * 40) : 35 + Math.floor(random() * 20), Math.floor(random() * 60))
       // the last trip of the week comes home, where the car is parked now
-      const route = k === 11 ? byName('office-home') : byName(routes[k % routes.length])
+      const route = k === 13 ? byName('office-home') : byName(routes[k % routes.length])
       plans.push({ route, start, points: pointCounts[k] })
     }
     const parked = insertTrips(db, BOUND_BOX.deviceId, plans, random)!
