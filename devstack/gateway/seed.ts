@@ -337,3 +337,27 @@ export function rollForward(db: DB, now: number): number {
   })()
   return days
 }
+
+/**
+ * Gives a box exactly `n` trips, copies of its newest one half a minute apart going back, each
+ * with its own mark and the newest's track (for the tests and benchmarks of long trip lists).
+ */
+export function copyTrips(db: DB, deviceId: string, n: number): void {
+  const trip = db.prepare('SELECT * FROM trips WHERE device_id = ? ORDER BY start_time DESC LIMIT 1').get(deviceId) as Record<string, string | number> | undefined
+  if (!trip) throw new Error(`no trip of ${deviceId} to copy`)
+  const points = db.prepare('SELECT seq, lng, lat, time, speed FROM track_points WHERE trip_id = ? ORDER BY seq').all(trip.id) as Array<Record<string, number | string>>
+  db.transaction(() => {
+    db.prepare('DELETE FROM track_points WHERE trip_id IN (SELECT id FROM trips WHERE device_id = ?)').run(deviceId)
+    db.prepare('DELETE FROM trips WHERE device_id = ?').run(deviceId)
+    const add = db.prepare(
+      `INSERT INTO trips (device_id, binding, trip_mark, start_time, end_time, drive_lng, drive_lat, park_lng, park_lat, mileage)
+       VALUES (?, ?, ?, datetime(?, ?), ?, ?, ?, ?, ?, ?)`,
+    )
+    const point = db.prepare('INSERT INTO track_points (trip_id, seq, lng, lat, time, speed) VALUES (?, ?, ?, ?, ?, ?)')
+    // the copies belong to the binding the original was recorded under, or nobody would see them
+    for (let k = 0; k < n; k++) {
+      const id = add.run(deviceId, trip.binding, `TRCOPY${k}`, trip.start_time, `-${k * 30} seconds`, trip.end_time, trip.drive_lng, trip.drive_lat, trip.park_lng, trip.park_lat, trip.mileage).lastInsertRowid
+      for (const p of points) point.run(id, p.seq, p.lng, p.lat, p.time, p.speed)
+    }
+  })()
+}
