@@ -154,6 +154,7 @@ describe('maps against the devstack', () => {
     expect(await list.locator('[data-test="count"]').innerText()).toBe(`${stored.length}条记录 ›`)
     const row = rows.filter({ hasText: '广东省深圳市南山区科兴科学园' })
     expect(await row.count()).toBe(1)
+    expect(await row.locator('[data-test="zone"]').innerText()).toBe('危险 · 1.5 公里')
     await row.click()
 
     const detail = page.locator(FENCE_DETAIL)
@@ -161,7 +162,10 @@ describe('maps against the devstack', () => {
     await centre.waitFor()
     expect([await centre.getAttribute('data-lat'), await centre.getAttribute('data-lng')]).toEqual(['22.5483', '113.9434'])
     await expect.poll(() => detail.locator('path.corvel-circle').count()).toBe(1)
-    expect(await detail.locator('.fence-detail__line').allInnerTexts()).toEqual([String(mine.createTime), '地点：广东省深圳市南山区科兴科学园'])
+    expect(await detail.locator('[data-test="zone-range"]').innerText()).toBe('危险 · 1.5 公里')
+    expect(await detail.locator('[data-test="date"]').innerText()).toContain(String(mine.createTime))
+    expect(await detail.locator('[data-test="place"]').innerText()).toBe('地点：广东省深圳市南山区科兴科学园')
+    expect(await detail.locator('.fence-detail__line').count()).toBe(2)
 
     await detail.locator('.title-bar__right').click()
     await page.locator('.van-dialog', { hasText: '是否删除电子围栏' }).locator('.van-dialog__confirm').click()
