@@ -1,7 +1,8 @@
 // The screen figures of `npm run bench`: opening screens from the home tab, the dashcam catalogue
-// and its recording download, the file-server download and the trip route. Every time is taken
-// inside the page (performance.now), from the user's tap or the reply to the frame after the
-// change is on screen; references are measured in the same run on this machine.
+// and its recording download, the file-server download, the trip route and the trip list scrolled
+// to its last page. Every time is taken inside the page (performance.now), from the user's tap or
+// the reply to the frame after the change is on screen; references are measured in the same run
+// on this machine.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { execFile } from 'node:child_process'
 import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
