@@ -339,6 +339,28 @@ describe('trip list pages', () => {
     expect(w().find('.van-list__loading').exists()).toBe(false)
   })
 
+  it('stops waiting on a page that came back after a reread of the list, also when the reread failed', async () => {
+    let release: () => void = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    let refuse = false
+    server.on('POST', TRIPS, async (r: Recorded) => {
+      const { page } = r.body as { page: number }
+      if (page > 0) await gate
+      if (refuse) return { code: '50000', data: '查询超时' }
+      return { code: '20000', data: { items: span(25).slice(page * 10, page * 10 + 10) } }
+    })
+    await openList()
+    await vi.waitFor(() => expect(w().find('.van-list__loading').exists()).toBe(true))
+    refuse = true
+    await screen!.reshow()
+    await vi.waitFor(() => expect(doubles.ui.toastTexts).toEqual(['查询超时']))
+    refuse = false
+    release()
+    // the page from before the reread is dropped, and the list, no longer "loading" for it, goes on
+    await vi.waitFor(() => expect(w().find('.van-list__finished-text').exists()).toBe(true))
+    expect(listed()).toEqual(span(25).map((t) => t.happenTime))
+  })
+
   it('ends the list when a full page only repeats the trips listed (a gateway that ignores the page)', async () => {
     server.on('POST', TRIPS, { code: '20000', data: { items: span(10) } })
     await openList()
