@@ -14,7 +14,7 @@ export default defineConfig({
           name: 'app',
           root: './app',
           environment: 'happy-dom',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
           exclude: ['src/test/sweep/*.test.ts', '**/node_modules/**'],
           setupFiles: ['src/test/setup.ts'],
           testTimeout: 20000,

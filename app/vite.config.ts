@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { cpSync, existsSync, createReadStream, statSync, readdirSync, readFileSync, writeFileSync, rmSync } from 'node:fs'
 import { join, normalize, extname, resolve } from 'node:path'
+import { noRemoteFonts } from './build/noRemoteFonts'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 
 const staticDir = fileURLToPath(new URL('./static', import.meta.url))
@@ -263,7 +264,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), staticAssets(), shellChunks(), prerenderLogin(), compileEntryAhead(), pwa, precompress()],
+  plugins: [vue(), noRemoteFonts(), staticAssets(), shellChunks(), prerenderLogin(), compileEntryAhead(), pwa, precompress()],
   ...shared,
   build: {
     target: 'es2022',

@@ -4,12 +4,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startDevstack, type Devstack, type DevstackOptions } from '../devstack/server.ts'
 
-/** Debian's Chromium, found by e2e/run.mjs (never a downloaded browser). */
-export async function launchBrowser(args: string[] = []): Promise<Browser> {
+/**
+ * Debian's Chromium, found by e2e/run.mjs (never a downloaded browser). Playwright turns the
+ * pop-up blocker off; `popupBlocker` keeps it, as a phone's browser has it.
+ */
+export async function launchBrowser(args: string[] = [], opts: { popupBlocker?: boolean } = {}): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
   return chromium.launch({
     executablePath,
     headless: true,
+    ...(opts.popupBlocker ? { ignoreDefaultArgs: ['--disable-popup-blocking'] } : {}),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
   })
 }
@@ -41,13 +45,22 @@ export async function startStack(opts: DevstackOptions = {}): Promise<Devstack> 
 }
 
 /**
- * Collects uncaught page errors so a journey can assert there were none. Errors that the shell
+ * Collects uncaught page errors (and what the page's security policy refused) so a journey can
+ * assert there were none. Errors that the shell
  * contained (a screen's handler or render failing) are in `window.__corvel.errors`: call
  * `screenErrors(page)` before asserting.
  */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
+  // what the host's Content-Security-Policy refused is a part of the app that did not run; but for
+  // the remote copy of Vant's icon font, which its styles name after the one built in, and which
+  // the policy keeps out on purpose (nothing is loaded from a CDN), and an older engine's note that
+  // it ignores a keyword it does not know yet ('wasm-unsafe-eval' before Chromium 97)
+  page.on('console', (m) => {
+    const text = m.text()
+    if (m.type() === 'error' && /Content Security Policy/i.test(text) && !/font-src|will be ignored/.test(text)) errors.push(text)
+  })
   return errors
 }
 

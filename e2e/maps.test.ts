@@ -105,7 +105,8 @@ describe('maps against the devstack', () => {
     const popup = ctx.waitForEvent('page')
     await sheet.getByText('高德地图').click()
     const marker = await popup
-    await marker.waitForLoadState()
+    // the window opens blank at the tap and is pointed at the page once no app took the link
+    await marker.waitForURL(/\/amap\/marker\?/)
     expect(marker.url()).toContain(`/amap/marker?position=${parkLongitude},${parkLatitude}&name=&src=mypage&coordinate=gaode`)
     await marker.locator('#address').waitFor()
 

@@ -1,7 +1,7 @@
 // Navigation to a position in the AMap app, or on AMap's marker page when the app is missing.
 import { settings } from '@/settings'
 import { osName } from '@/platform/device/system'
-import { openApp, openWeb } from '@/platform/links/appLink'
+import { openAppOrPage } from '@/platform/links/appLink'
 import { positionText } from './amap'
 
 type Coord = number | string
@@ -18,10 +18,11 @@ export function markerPageUrl(latitude: Coord, longitude: Coord): string {
   return `${page}${page.includes('?') ? '&' : '?'}position=${positionText(longitude, latitude)}&name=&src=mypage&coordinate=gaode`
 }
 
-/** Opens AMap on the position: the app when the system can open its link, else the marker page. */
-export async function openAmap(latitude: Coord, longitude: Coord): Promise<'app' | 'web'> {
+/**
+ * Opens AMap on the position: the app when the system can open its link, else the marker page;
+ * 'blocked' when the browser lets no window open. Call it within the user's tap.
+ */
+export function openAmap(latitude: Coord, longitude: Coord): Promise<'app' | 'web' | 'blocked'> {
   const link = encodeURI(amapAppLink(osName(), latitude, longitude))
-  if (await openApp(link)) return 'app'
-  openWeb(markerPageUrl(latitude, longitude))
-  return 'web'
+  return openAppOrPage(link, markerPageUrl(latitude, longitude))
 }

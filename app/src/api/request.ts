@@ -30,6 +30,11 @@ export class BackendFailure extends Error {
     readonly kind: 'status' | 'network' | 'parse',
     readonly status = 0,
     message: string = kind,
+    /**
+     * whether this client's toast said it: a no-reply failure within a burst is not said again
+     * here, and a caller that must tell the user (a tap's outcome) says it itself
+     */
+    readonly told: boolean = kind !== 'parse',
   ) {
     super(message)
     this.name = 'BackendFailure'
@@ -56,11 +61,13 @@ export const OFFLINE_TEXT = '网络连接失败，请检查网络'
 const BURST_MS = 2000
 let lastNoReplyToast: { kind: 'timeout' | 'offline'; at: number } | null = null
 
-function noReplyToast(kind: 'timeout' | 'offline'): void {
+/** Toasts a no-reply failure unless the burst's toast said it already; true when it toasted. */
+function noReplyToast(kind: 'timeout' | 'offline'): boolean {
   const now = Date.now()
-  if (lastNoReplyToast && lastNoReplyToast.kind === kind && now - lastNoReplyToast.at < BURST_MS) return
+  if (lastNoReplyToast && lastNoReplyToast.kind === kind && now - lastNoReplyToast.at < BURST_MS) return false
   lastNoReplyToast = { kind, at: now }
   toast(kind === 'timeout' ? TIMEOUT_TEXT : OFFLINE_TEXT, { duration: 2000 })
+  return true
 }
 
 /** Tests start each case outside any burst of failures. */
@@ -94,6 +101,15 @@ export function queryString(query: Record<string, unknown> = {}): string {
     .join('&')
 }
 
+// the endpoint path each reply body came from: the services word their refusals in different
+// members, and a screen holds only the body
+const answeredBy = new WeakMap<object, string>()
+
+/** The endpoint path a reply body of `request` answered ("" for a body from anywhere else). */
+export function replyPath(body: unknown): string {
+  return typeof body === 'object' && body !== null ? (answeredBy.get(body) ?? '') : ''
+}
+
 /** Sends one request to the gateway and gives the reply body, or passes the failure on. */
 export async function request(req: BackendRequest): Promise<Reply> {
   // the first screen is drawn before settings.json is read; no request may go out before it
@@ -122,8 +138,8 @@ export async function request(req: BackendRequest): Promise<Reply> {
     text = await res.text()
   } catch (e) {
     debug('request', `${req.method} ${req.url}: no reply (${timedOut ? 'time-out' : (e as Error).name})`)
-    noReplyToast(timedOut ? 'timeout' : 'offline')
-    throw new BackendFailure('network', 0, timedOut ? 'timeout' : 'network')
+    const told = noReplyToast(timedOut ? 'timeout' : 'offline')
+    throw new BackendFailure('network', 0, timedOut ? 'timeout' : 'network', told)
   } finally {
     clearTimeout(timer)
   }
@@ -134,7 +150,9 @@ export async function request(req: BackendRequest): Promise<Reply> {
     throw new BackendFailure('status', res.status, `HTTP ${res.status}`)
   }
   try {
-    return JSON.parse(text)
+    const parsed: unknown = JSON.parse(text)
+    if (typeof parsed === 'object' && parsed !== null) answeredBy.set(parsed, req.url)
+    return parsed as Reply
   } catch {
     debug('request', `${req.method} ${req.url}: HTTP ${res.status} with a body that is not JSON`)
     throw new BackendFailure('parse', res.status)

@@ -6,7 +6,7 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { reply, startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen } from '@/test/mountScreen'
 import { settle } from '@/components/loginForm/testKit'
 import { doubles } from '@/platform/doubles'
@@ -27,6 +27,9 @@ import OrderDetails from '@/pages_commodity/orderDetails/orderDetails.vue'
 import GoPayment from '@/pages_order/goPayment/goPayment.vue'
 import CardDetails from '@/pages_order/cardDetails/cardDetails.vue'
 import SelectCardDate from '@/pages_top_up/selectCardDate/selectCardDate.vue'
+import ForgetPassword from '@/pages_user/forgetPassword/forgetPassword.vue'
+import ElectronicFence from '@/pages_detection/electronicFence/electronicFence.vue'
+import FenceResult from '@/pages_detection/fenceResult/fenceResult.vue'
 import { addressRecord, cardOrder, product, signIn, userRecord } from '@/test/fixtures'
 
 const GAPS = [0, 50, 300]
@@ -75,6 +78,8 @@ interface Control {
   pays?: boolean
   /** the payment opens a window without a gateway write of its own */
   noWrite?: boolean
+  /** what the one write must carry */
+  carries?: Record<string, unknown>
 }
 
 const cart = () => [product({ id: 1, skuId: 'A', count: 1, price: '599' })]
@@ -151,6 +156,27 @@ const controls: Control[] = [
     control: (w) => w.find('[data-row="avatar"]'),
   },
   {
+    // the picture is still on its way when "保 存" is tapped: one save, and it carries the picture
+    name: 'profile "保 存" during the picture upload',
+    screen: Profile,
+    method: 'PUT',
+    path: '/ccvv-auth/ccvvUser',
+    carries: { avatar: 'https://oss.pics.test/b.png' },
+    prepare() {
+      setUploadService(webUpload)
+      doubles.permissions.answers['android.permission.READ_EXTERNAL_STORAGE'] = ['granted']
+      doubles.picker.next = [{ file: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }), name: 'b.png', type: 'image/png' }]
+      server.on('GET', '/ccvv-auth/ccvvUser/findUser', { code: '20000', data: { id: 7, nickname: '小明' } })
+      server.on('POST', '/ccvv-thirdPartyDocking/ccvvWeather/upload', () => reply({ raw: 'https://www.pics.test/b.png', delayMs: 400 }))
+    },
+    async ready(w) {
+      await vi.waitFor(() => expect((input(w, 'nickname').element as HTMLInputElement).value).toBe('小明'))
+      void w.find('[data-row="avatar"]').trigger('click')
+      await vi.waitFor(() => expect(doubles.ui.loading).toBe('上传中'))
+    },
+    control: (w) => w.find('.profile__actions button'),
+  },
+  {
     name: 'account deletion',
     screen: Profile,
     method: 'GET',
@@ -158,6 +184,41 @@ const controls: Control[] = [
     prepare: () => server.on('GET', '/ccvv-auth/ccvvUser/findUser', { code: '20000', data: { id: 7, nickname: '小明' } }),
     ready: async (w) => vi.waitFor(() => expect((input(w, 'nickname').element as HTMLInputElement).value).toBe('小明')),
     control: (w) => w.find('[data-row="delete"] .profile__label'),
+  },
+  {
+    name: 'password reset "保存修改"',
+    screen: ForgetPassword,
+    method: 'POST',
+    path: '/ccvv-auth/auth/updatePassword',
+    async ready(w) {
+      for (const [name, v] of Object.entries({ phone: '13812345678', smsCode: '2468', newPassword: 'pw-5678', again: 'pw-5678' })) await input(w, name).setValue(v)
+    },
+    control: (w) => w.find('.forget__actions button'),
+  },
+  {
+    name: 'fence "确定"',
+    screen: ElectronicFence,
+    method: 'POST',
+    path: '/ccvv-mq/driverElectronicFence/addtElectronicFence',
+    async ready(w) {
+      await readsDone()
+      await w.find('[data-test="range"] input').setValue('1.5')
+      await w.find('.van-dropdown-menu__item').trigger('click')
+      await w
+        .findAll('.van-dropdown-item__option')
+        .find((o) => o.text() === '危险')!
+        .trigger('click')
+      await flushPromises()
+    },
+    control: (w) => w.find('[data-test="ok"]'),
+  },
+  {
+    name: 'fence delete "删除"',
+    screen: FenceResult,
+    query: { data: JSON.stringify({ item: { id: 3, userID: '42', latitude: '113.943', longitude: '22.5483', kilometre: 1500, type: 1, date: '2026-12-01 08:00:00', address: '科兴科学园' } }) },
+    method: 'DELETE',
+    path: '/ccvv-mq/driverElectronicFence/deleteDriverElectronicFence',
+    control: (w) => w.find('.title-bar__right'),
   },
   {
     name: 'car archive "保 存"',
@@ -352,6 +413,7 @@ describe('one intent, one write', () => {
     answer()
     if (c.noWrite) expect(writes).toBe(0)
     else expect(writes).toBe(1)
+    if (c.carries) expect(server.calls(c.path).filter((r) => r.method === c.method).at(-1)?.body).toMatchObject(c.carries)
     if (c.pays) {
       await vi.waitFor(() => expect(doubles.share.launches).toHaveLength(1))
       // the window is still open: the control takes no tap until it is over

@@ -74,9 +74,9 @@ export interface SmsCodeOptions {
   refused: (data: unknown) => boolean
   /** the form's own text for a bad or refused number */
   wrongPhoneText: string
-  /** a failed call (after the backend client's own toast); by default only logged */
-  onFailure?: (e: unknown) => void
 }
+
+export const CODE_FAILED_TEXT = '获取验证码失败，请重试'
 
 /**
  * The code button of a form: pattern check, one request at a time, countdown on success.
@@ -102,14 +102,20 @@ export function useSmsCode(opts: SmsCodeOptions) {
     try {
       const { phoneCode } = await loadAccount()
       const body = await phoneCode(phone)
+      // a page or a bare value in place of the reply record says nothing about the SMS
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error('the code reply is no record')
       if (opts.refused(dataOf(body))) toast(opts.wrongPhoneText)
       // a refusal that is not about the number (the day's codes used up) says why, and starts no
       // countdown that would promise an SMS
       else if (!isOk(body) && failText(body, 'message')) toast(failText(body, 'message'), { duration: 2000, position: 'middle' })
       else countdown.start()
     } catch (e) {
-      if (opts.onFailure) opts.onFailure(e)
-      else debug('smsCode', `phoneCode failed: ${(e as Error).message}`)
+      // the user tapped and waits for an SMS: a failure the client did not say is said here, on
+      // all three forms alike
+      debug('smsCode', `获取验证码失败: ${(e as Error).message}`)
+      // loaded with the first tap, like the account calls: the entry screen draws without it
+      const { toastedByClient } = await import('@/api/outcome')
+      if (!toastedByClient(e)) toast(CODE_FAILED_TEXT)
     } finally {
       sending.value = false
     }

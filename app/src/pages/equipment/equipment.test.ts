@@ -7,6 +7,7 @@ import { doubles } from '@/platform/doubles'
 import { navState, topRoute, launch } from '@/shell/navigator'
 import Equipment from './equipment.vue'
 import { noteBoxSummary } from '@/api/boxSummary'
+import { applySettings, settings } from '@/settings'
 
 const REPORT = '/ccvv-mq/driverSevereFatigueRecord/selectReport'
 const CARE = '/ccvv-mq/driverUserCareRecord/findDriverUserCare'
@@ -45,8 +46,9 @@ async function show(): Promise<MountedScreen> {
 const rows = () => screen!.wrapper.findAll('[data-test="fatigue"]').map((r) => r.findAll('span').map((s) => s.text()))
 const section = (heading: string) => screen!.wrapper.findAll('.equip__section').find((s) => s.find('h3').text() === heading)!
 
+/** the button with this label (the large tile's label stands above its next-service line) */
 function button(label: string) {
-  return screen!.wrapper.findAll('button').find((b) => b.text() === label)!
+  return screen!.wrapper.findAll('button').find((b) => b.text() === label || b.findAll('span')[0]?.text() === label)!
 }
 
 describe('device tab: fatigue records', () => {
@@ -114,6 +116,25 @@ describe('device tab: top card', () => {
       expect(navState.stack).toHaveLength(1)
     }
     expect(doubles.ui.toastTexts).toEqual(toasts)
+  })
+
+  it('says each tap\'s failure offline, also right after another call failed the same way', async () => {
+    server.on('GET', REPORT, ok([]))
+    await show()
+    const gateway = settings().gateway
+    // nothing listens on port 9 of loopback: every call finds the network down
+    applySettings({ ...settings(), gateway: 'http://127.0.0.1:9' })
+    try {
+      for (const n of [1, 2]) {
+        await button('车辆保养').trigger('click')
+        await vi.waitFor(() => expect(doubles.ui.toastTexts).toHaveLength(n))
+        await vi.waitFor(() => expect(button('车辆保养').attributes('disabled')).toBeUndefined())
+      }
+    } finally {
+      applySettings({ ...settings(), gateway })
+    }
+    expect(doubles.ui.toastTexts).toEqual(['网络连接失败，请检查网络', '网络连接失败，请检查网络'])
+    expect(navState.stack).toHaveLength(1)
   })
 
   it('car insurance only says it is coming and car archive opens the archive', async () => {

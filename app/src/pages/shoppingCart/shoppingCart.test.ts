@@ -121,13 +121,28 @@ describe('cart', () => {
     expect(sentData(ORDER)).toBeUndefined()
   })
 
-  it('keeps choices and counts when shown again', async () => {
-    const s = await openCart([entry('A', 1, 5)])
+  it('keeps choices and counts when shown again, reading the cart again for what left it', async () => {
+    const s = await openCart([entry('A', 1, 5), entry('B', 1, 7)])
     await tick(s, 0)
     await plus(s, 0)
     await s.reshow()
-    expect(server.calls(FIND)).toHaveLength(1)
+    await vi.waitFor(() => expect(server.calls(FIND)).toHaveLength(2))
+    await vi.waitFor(() => expect(s.wrapper.find('[data-test="load-loading"]').exists()).toBe(false))
     expect(total(s)).toBe('¥10')
+    expect(allTicked(s)).toBe(false)
+    // paid for meanwhile, the first entry is gone from the backend's cart: nothing ticked is left to buy again
+    await tick(s, 1)
+    server.on('GET', FIND, { code: '20000', data: [entry('B', 1, 7)] })
+    await s.reshow()
+    await vi.waitFor(() => expect(rows(s)).toHaveLength(1))
+    expect(total(s)).toBe('¥7')
+    expect(allTicked(s)).toBe(true)
+    server.on('GET', FIND, { code: '20000', data: [] })
+    await s.reshow()
+    await vi.waitFor(() => expect(rows(s)).toHaveLength(0))
+    expect(total(s)).toBe('¥0')
+    await s.wrapper.find('.cart__next').trigger('click')
+    expect(sentData(ORDER)).toBeUndefined()
   })
 
   it('deletes by skuId, toasts and reloads the list as the backend has it; a refusal says why and keeps the entry', async () => {

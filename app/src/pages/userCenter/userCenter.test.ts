@@ -71,6 +71,21 @@ describe('user centre: loading the user', () => {
 })
 
 describe('user centre: actions', () => {
+  it('draws the default picture where the stored address gives none, on the tab and enlarged, and a new address again', async () => {
+    server.on('GET', BY_NAME, { code: '20000', data: user({ avatar: 'https://oss.example.test/gone.png' }) })
+    const s = await open({ username: 'ming' })
+    await afterCalls(() => server.calls(BY_NAME), 1)
+    await s.wrapper.find('.me__avatar img').trigger('error')
+    expect(shown(s).picture).toBe('static/userCenter/avatar_default.png')
+    await tap(s.wrapper.find('.me__avatar'))
+    expect(s.wrapper.find('.me__overlay img').attributes('src')).toBe('static/userCenter/avatar_default.png')
+    await tap(s.wrapper.find('.me__overlay'))
+    server.on('GET', BY_NAME, { code: '20000', data: user({ avatar: 'https://oss.example.test/new.png' }) })
+    await s.reshow()
+    await afterCalls(() => server.calls(BY_NAME), 2)
+    expect(shown(s).picture).toBe('https://oss.example.test/new.png')
+  })
+
   it('shows the picture enlarged on tap and hides it on a tap on the overlay', async () => {
     const s = await open({})
     expect(s.wrapper.find('.me__overlay').exists()).toBe(false)

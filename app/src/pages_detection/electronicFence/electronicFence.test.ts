@@ -7,6 +7,7 @@ import { applySettings, settings } from '@/settings'
 import { navState, topRoute } from '@/shell/navigator'
 import ElectronicFence from './electronicFence.vue'
 import { getDistance } from './fence'
+import { LocationFailure } from '@/platform/device/geolocation'
 import { circleBounds } from '@/platform/map/engine'
 import { signIn, unbindBox } from '@/test/fixtures'
 
@@ -166,16 +167,104 @@ describe('fence editor: the fence record', () => {
     expect(saved()).toHaveLength(1)
   })
 
-  it('saves nothing when the phone cannot be located, and says so', async () => {
-    doubles.geolocation.failure = new Error('timeout')
+  it('says it is locating at once, without a mask, and takes the indicator away with the answer', async () => {
+    let answer: () => void = () => undefined
+    const real = doubles.geolocation.getLocation.bind(doubles.geolocation)
+    doubles.geolocation.getLocation = (o) => new Promise((ok) => (answer = () => ok(real(o))))
     await openEditor()
     await range('1')
     await zone('安全')
     await ok()
-    await vi.waitFor(() => expect(doubles.log.text()).toContain('获取位置失败：timeout'))
+    await vi.waitFor(() => expect(doubles.ui.loading).toBe('正在定位…'))
+    expect(doubles.ui.loadingMasks).toEqual([false])
     expect(saved()).toEqual([])
-    expect(doubles.ui.toastTexts).toEqual(['请打开手机位置'])
+    answer()
+    await vi.waitFor(() => expect(saved()).toHaveLength(1))
+    expect(doubles.ui.loading).toBeNull()
+  })
+
+  it.each([
+    ['no fix in time', new LocationFailure('timeout'), '定位超时'],
+    ['no fix at all', new LocationFailure('unavailable'), '无法获取当前位置，请打开手机位置'],
+    ['the engine refusing the position', new LocationFailure('denied'), '未获得位置权限'],
+  ])('without a position (%s) says the cause and offers the car\'s place, saved when taken', async (_case, failure, cause) => {
+    doubles.geolocation.failure = failure
+    doubles.ui.modalAnswers = [true]
+    await openEditor()
+    await range('1')
+    await zone('安全')
+    await ok()
+    await vi.waitFor(() => expect(saved()).toHaveLength(1))
+    expect(doubles.ui.modals).toEqual([{ title: '温馨提示', content: `${cause}，是否以车辆停放位置为围栏中心？`, confirmText: '车辆位置', cancelText: '搜索地点' }])
+    expect(saved()[0]).toEqual({ kilometre: 1000, userId: '42', type: 1, latitude: String(PARK.lng), longitude: String(PARK.lat), location: '八一广场' })
+    expect(doubles.log.text()).toContain('获取位置失败：')
+    await vi.waitFor(() => expect(map().circles).toEqual([{ latitude: PARK.lat, longitude: PARK.lng, radius: 1000, color: '#0086BE', fillColor: '#497097' }]))
+  })
+
+  it('saves nothing when the car\'s place is declined, and nothing but the cause without a parked car', async () => {
+    doubles.geolocation.failure = new LocationFailure('timeout')
+    doubles.ui.modalAnswers = [false]
+    await openEditor()
+    await range('1')
+    await zone('安全')
+    await ok()
+    await vi.waitFor(() => expect(doubles.ui.modals).toHaveLength(1))
+    await flushPromises()
+    expect(saved()).toEqual([])
     expect(map().circles).toEqual([])
+    // declined, the place is to be named in the search box
+    expect(document.activeElement).toBe(w().find('.van-search input').element)
+    screen!.wrapper.unmount()
+    screen = null
+    doubles.ui.modals.splice(0)
+    doubles.ui.toasts.splice(0)
+    server.on('GET', FIND, { code: '20000', data: { code: '20000', data: null } })
+    await openEditor()
+    await range('1')
+    await zone('安全')
+    await ok()
+    await vi.waitFor(() => expect(messages()).toContain('定位超时，请搜索地点作为围栏中心'))
+    expect(doubles.ui.modals).toEqual([])
+    expect(saved()).toEqual([])
+  })
+
+  it('saves around a chosen place when the phone has no position', async () => {
+    doubles.geolocation.failure = new LocationFailure('timeout')
+    await openEditor()
+    await search('乌鲁木齐站')
+    await choose('乌鲁木齐站')
+    await range('2')
+    await zone('安全')
+    await ok()
+    await vi.waitFor(() => expect(saved()).toHaveLength(1))
+    expect(saved()[0]).toMatchObject({ latitude: '87.5696', longitude: '43.8263', location: '新疆维吾尔自治区乌鲁木齐市乌鲁木齐站' })
+    expect(doubles.ui.modals).toEqual([])
+  })
+
+  it.each([
+    ['taken: the position is the address text', true, [{ kilometre: 1000, userId: '42', type: 1, latitude: '113.943', longitude: '22.5483', location: '113.943,22.5483' }]],
+    ['declined: nothing is saved, and OK can try again', false, []],
+  ])('asks before saving a fence whose address was not found, %s', async (_case, answer, records) => {
+    const { address: _gone, ...at } = doubles.geolocation.position
+    doubles.geolocation.position = at
+    // declined twice: the test ends with nothing on its way
+    doubles.ui.modalAnswers = [answer, false]
+    await openEditor()
+    await range('1')
+    await zone('安全')
+    await ok()
+    await vi.waitFor(() => expect(doubles.ui.modals).toHaveLength(1))
+    expect(doubles.ui.modals[0]).toEqual({ title: '温馨提示', content: '未找到该位置的地址，是否以经纬度作为围栏地址？', confirmText: '保存', cancelText: '取消' })
+    await vi.waitFor(() => expect(saved()).toEqual(records))
+    await flushPromises()
+    expect(saved()).toEqual(records)
+    expect(messages().includes('电子围栏设置成功')).toBe(answer)
+    if (!answer) {
+      await ok()
+      await vi.waitFor(() => expect(doubles.ui.modals).toHaveLength(2))
+      await flushPromises()
+      expect(saved()).toEqual([])
+    }
   })
 
   it('explains before asking for the location, and saves nothing when the explanation is declined', async () => {
@@ -374,29 +463,54 @@ describe('fence editor: the map', () => {
     expect(w().find('[data-test="tips"]').exists()).toBe(true)
   })
 
-  it('keeps the earlier suggestions when a search fails', async () => {
+  it.each([
+    ['refused', () => ({ status: '0', info: 'INVALID_USER_KEY' })],
+    ['a failing status', () => reply({ status: 502, raw: 'bad gateway' })],
+    ['a page in place of the answer', () => reply({ raw: '<html><body>登录上网</body></html>' })],
+  ])('says a %s search with a retry in the list, not the earlier places, and lists the places once healed', async (_case, answer) => {
     await openEditor()
     await search('乌鲁木齐站')
     await vi.waitFor(() => expect(w().findAll('.fence__tip')).toHaveLength(2))
-    server.on('GET', TIPS, { status: '0', info: 'INVALID_USER_KEY' })
+    server.on('GET', TIPS, answer)
     await search('xyz')
-    await vi.waitFor(() => expect(server.calls(TIPS)).toHaveLength(2))
+    await vi.waitFor(() => expect(w().find('[data-test="tips"] [data-test="load-failed"]').exists()).toBe(true))
+    expect(w().find('[data-test="tips"]').text()).toContain('加载失败，请稍后重试')
+    expect(w().findAll('.fence__tip')).toHaveLength(0)
+    server.on('GET', TIPS, { status: '1', tips: [tip('南昌站', '江西省南昌市', '115.87,28.62')] })
+    // the box changed meanwhile: the retry asks again for what was searched
+    await w().find('.van-search input').setValue('别的')
+    await w().find('[data-test="load-retry"]').trigger('click')
+    await vi.waitFor(() => expect(w().findAll('.fence__tip-name').map((t) => t.text())).toEqual(['南昌站']))
+    // (a search of the test before may land late: only this test's own three are looked at)
+    expect(server.calls(TIPS).map((c) => c.query.keywords).slice(-3)).toEqual(['乌鲁木齐站', 'xyz', 'xyz'])
+  })
+
+  it('shows the wait of a slow search, and no answer of the search before', async () => {
+    await openEditor()
+    server.on('GET', TIPS, { status: '1', count: '0', tips: [] })
+    await search('无此地方')
+    await vi.waitFor(() => expect(w().find('[data-test="load-empty"]').exists()).toBe(true))
+    server.on('GET', TIPS, () => reply({ body: { status: '1', tips: [tip('乌鲁木齐站', '新疆维吾尔自治区乌鲁木齐市', '87.5696,43.8263')] }, delayMs: 400 }))
+    await search('乌鲁木齐站')
     await flushPromises()
-    expect(w().findAll('.fence__tip-name').map((t) => t.text())).toEqual(['乌鲁木齐站', '地铁1号线'])
+    expect(w().find('[data-test="tips"] [data-test="load-loading"]').exists()).toBe(true)
+    expect(w().find('[data-test="tips"]').text()).not.toContain('未找到相关地址')
+    await vi.waitFor(() => expect(w().findAll('.fence__tip-name').map((t) => t.text())).toEqual(['乌鲁木齐站']))
+    expect(w().find('[data-test="tips"] [data-test="load-loading"]').exists()).toBe(false)
   })
 
   it('says when a search finds no place, and lists the places of the next one', async () => {
     await openEditor()
     server.on('GET', TIPS, { status: '1', count: '0', tips: [] })
     await search('无此地方')
-    await vi.waitFor(() => expect(w().find('[data-test="no-tips"]').exists()).toBe(true))
+    await vi.waitFor(() => expect(w().find('[data-test="load-empty"]').exists()).toBe(true))
     expect(w().find('[data-test="tips"]').text()).toBe('未找到相关地址')
-    await w().find('[data-test="no-tips"]').trigger('click')
+    await w().find('[data-test="load-empty"]').trigger('click')
     expect(w().find('[data-test="tips"]').exists()).toBe(true)
     server.on('GET', TIPS, { status: '1', tips: [tip('乌鲁木齐站', '新疆维吾尔自治区乌鲁木齐市', '87.5696,43.8263')] })
     await search('乌鲁木齐站')
     await vi.waitFor(() => expect(w().findAll('.fence__tip-name').map((t) => t.text())).toEqual(['乌鲁木齐站']))
-    expect(w().find('[data-test="no-tips"]').exists()).toBe(false)
+    expect(w().find('[data-test="load-empty"]').exists()).toBe(false)
   })
 
   it('without a bound box says so on every showing, and search and saving still work', async () => {

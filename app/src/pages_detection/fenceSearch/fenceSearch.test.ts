@@ -91,7 +91,6 @@ describe('fence search', () => {
   })
 
   it.each([
-    ['a null list', { code: '20000', data: null }, '加载失败，请稍后重试'],
     ['a refusal', { code: '50000', data: '查询失败' }, '查询失败'],
     ['a list that is not a list', { code: '20000', data: { rows: [] } }, '加载失败，请稍后重试'],
   ])('keeps the list as it was on %s, and says the reload failed', async (_name, body, said) => {
@@ -102,6 +101,23 @@ describe('fence search', () => {
     await vi.waitFor(() => expect(doubles.ui.toastTexts).toEqual([said]))
     expect(rows()).toHaveLength(2)
     expect(count()).toBe('2条记录 ›')
+  })
+
+  it('takes a confirmed reply without a list as no fences on a first read, and changes nothing over a list', async () => {
+    server.on('GET', LIST, { code: '20000', data: null })
+    await openList()
+    expect(w().find('.load-state__text').text()).toBe('用户暂无电子围栏记录')
+    expect(w().find('[data-test="load-retry"]').exists()).toBe(false)
+    server.on('GET', LIST, { code: '20000', data: [row(1), row(2)] })
+    await screen!.reshow()
+    await vi.waitFor(() => expect(rows()).toHaveLength(2))
+    server.on('GET', LIST, { code: '20000', data: null })
+    await screen!.reshow()
+    await vi.waitFor(() => expect(server.calls(LIST)).toHaveLength(3))
+    await flushPromises()
+    expect(rows()).toHaveLength(2)
+    expect(count()).toBe('2条记录 ›')
+    expect(doubles.ui.toastTexts).toEqual([])
   })
 
   it('says a failed first read where the fences would be, with no count and no empty text, and reads on retry', async () => {

@@ -201,6 +201,16 @@ describe('navigation hand-off', () => {
     expect(doubles.appLink.web).toEqual(web)
   })
 
+  it('says so when the browser lets no window open for the map, and the app stays where it is', async () => {
+    server.on('GET', FIND, parked())
+    doubles.appLink.windows = false
+    doubles.ui.sheetAnswers = [0]
+    await open()
+    await screen!.wrapper.find('[data-test="open-map"]').trigger('click')
+    await vi.waitFor(() => expect(doubles.ui.toastTexts).toContain('无法打开地图页面，请允许本应用打开新窗口'))
+    expect(doubles.appLink.web).toEqual([])
+  })
+
   it('shows the failure instead of a sheet when the parking place is gone', async () => {
     server.on('GET', FIND, parked())
     await open()

@@ -66,11 +66,28 @@ describe('profile: loading', () => {
     expect(s.wrapper.find('[data-row="servicePhone"]').text()).toContain(settings().servicePhone)
   })
 
-  it('offers no form to save, and makes no call, when nobody is stored', async () => {
+  it('shows empty rows, makes no call and offers no retry, when nobody is stored', async () => {
     const s = await open({})
+    await afterCalls(() => [1], 1)
     expect(server.requests).toHaveLength(0)
-    expect(s.wrapper.find('input[name="email"]').exists()).toBe(false)
-    expect(s.wrapper.text()).toContain('加载失败，请稍后重试')
+    expect(rows(s)).toEqual({ nickname: '', mobile: '', email: '', picture: '' })
+    expect(s.wrapper.text()).not.toContain('加载失败')
+    expect(s.wrapper.find('[data-test="load-retry"]').exists()).toBe(false)
+  })
+
+  it('says the record is still coming when saved before it came, and saves once it is there', async () => {
+    server.on('GET', BY_NAME, () => reply({ body: { code: '20000', data: user() }, delayMs: 400 }))
+    server.on('PUT', SAVE, { code: '20000', data: null })
+    signIn({ username: 'ming', token: 'tok-1' })
+    screen = await mountScreen(Profile, { route: '/pages_user/personalInformation/personalInformation' })
+    const s = screen
+    expect(s.wrapper.find('[data-test="load-loading"]').exists()).toBe(true)
+    await s.wrapper.find('.title-bar__right').trigger('click')
+    expect(doubles.ui.toastTexts).toEqual(['正在加载…'])
+    expect(server.calls(SAVE)).toHaveLength(0)
+    await expect.poll(() => s.wrapper.find('input[name="email"]').exists(), { timeout: 5000 }).toBe(true)
+    await tap(button(s.wrapper, '保 存'))
+    expect(server.calls(SAVE)).toHaveLength(1)
   })
 
   it.each([
@@ -109,6 +126,21 @@ describe('profile: saving', () => {
     await save(s)
     expect(server.calls(SAVE).map((r) => r.body)).toEqual([{ email: '', id: 7, mobile: '13812345678', nickname: '新名字' }])
     expect(stackShape()).toEqual(['tabs:/pages/userCenter/userCenter'])
+  })
+
+  it.each([
+    ['an SMS sign-in: the stored number follows the saved one', { phone: '13812345678', token: 'tok-1' }, BY_PHONE, { code: '20000', data: null }, '13900001111'],
+    ['an SMS sign-in, the save refused: the number stays', { phone: '13812345678', token: 'tok-1' }, BY_PHONE, { code: '50000', message: '手机号已被占用' }, '13812345678'],
+    ['a password sign-in: the number is not what names the user', { username: 'ming', phone: '13812345678', token: 'tok-1' }, BY_NAME, { code: '20000', data: null }, '13812345678'],
+  ])('after %s', async (_case, stored, path, answer, phone) => {
+    server.on('GET', BY_PHONE, { code: '20000', data: user() })
+    server.on('PUT', SAVE, answer)
+    const s = await open(stored)
+    expect(server.requests.map((r) => r.path)).toEqual([path])
+    await type(s.wrapper, 'mobile', '13900001111')
+    await tap(button(s.wrapper, '保 存'))
+    expect(server.calls(SAVE)).toHaveLength(1)
+    expect(doubles.storage.map.get('phone')).toBe(phone)
   })
 
   it('stays when the save is refused', async () => {
@@ -190,6 +222,8 @@ describe('profile: changing the picture', () => {
   it.each([
     ['a failing status', () => reply({ status: 500, raw: 'error' })],
     ['an empty body', () => reply({ raw: '' })],
+    ['a Wi-Fi login page answered with 200', () => reply({ raw: '<!doctype html><html><body><a href="/login">登录上网</a></body></html>' })],
+    ['a text that is no address', () => reply({ raw: 'upload ok' })],
   ])('says the upload failed on %s and keeps the picture', async (_case, answer) => {
     server.on('POST', UPLOAD, answer)
     server.on('PUT', SAVE, { code: '20000', data: null })
@@ -211,7 +245,7 @@ describe('profile: changing the picture', () => {
     doubles.picker.next = [picture()]
     const s = await open()
     await tap(avatarRow(s))
-    expect(calls[0].timeout).toBeLessThanOrEqual(20000)
+    expect(calls[0].timeout).toBe(60000)
     expect(doubles.ui.loadingShown).toEqual(['上传中'])
     expect(doubles.ui.loadingMasks).toEqual([false])
     expect(doubles.ui.loading).toBeNull()
@@ -227,6 +261,38 @@ describe('profile: changing the picture', () => {
     await tap(avatarRow(s))
     expect(picture_(s)).toBe('https://oss.example.test/old.png')
     expect(doubles.ui.toastTexts).toEqual([why])
+  })
+
+  it.each([
+    ['brings the picture', () => reply({ raw: 'https://oss.pics.test/c.png', delayMs: 300 }), 1, { avatar: 'https://oss.pics.test/c.png' }],
+    ['fails', () => reply({ status: 500, raw: 'error', delayMs: 300 }), 0, null],
+  ])('holds a save tapped during the upload until the upload %s', async (_case, answer, saves, body) => {
+    server.on('POST', UPLOAD, answer)
+    server.on('PUT', SAVE, { code: '20000', data: null })
+    doubles.picker.next = [picture()]
+    const s = await open()
+    void avatarRow(s).trigger('click')
+    await expect.poll(() => server.calls(UPLOAD).length).toBe(1)
+    expect(doubles.ui.loading).toBe('上传中')
+    await button(s.wrapper, '保 存').trigger('click')
+    await s.wrapper.find('.title-bar__right').trigger('click')
+    // no record goes without the picture on its way
+    expect(server.calls(SAVE)).toHaveLength(0)
+    await expect.poll(() => doubles.ui.loading, { timeout: 5000 }).toBeNull()
+    await afterCalls(() => [1], 1)
+    expect(server.calls(SAVE)).toHaveLength(saves)
+    if (body) expect(server.calls(SAVE)[0].body).toMatchObject(body)
+    else expect(picture_(s)).toBe('https://oss.example.test/old.png')
+  })
+
+  it('draws no broken picture in the row for an address that does not load, and shows a new upload', async () => {
+    server.on('POST', UPLOAD, () => reply({ raw: 'https://oss.pics.test/new.png' }))
+    doubles.picker.next = [picture()]
+    const s = await open()
+    await s.wrapper.find('.profile__avatar').trigger('error')
+    expect(s.wrapper.find('.profile__avatar').exists()).toBe(false)
+    await tap(avatarRow(s))
+    expect(picture_(s)).toBe('https://oss.pics.test/new.png')
   })
 
   it('refuses a file that is not a picture and uploads nothing', async () => {

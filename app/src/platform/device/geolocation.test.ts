@@ -1,6 +1,6 @@
-import { describe, it, expect } from 'vitest'
+import { describe, it, expect, afterEach, vi } from 'vitest'
 import { doubles } from '../doubles'
-import { addressPartsOf, joinAddress, ensureLocationPermission, LOCATION_PERMISSION } from './geolocation'
+import { addressPartsOf, joinAddress, ensureLocationPermission, LOCATION_PERMISSION, LOCATE_TIMEOUT, LocationFailure, webGeolocation } from './geolocation'
 
 describe('address of a position', () => {
   it('joins province, city, district, street, number, place and city code with no separator', () => {
@@ -31,5 +31,43 @@ describe('location permission', () => {
     expect(await ensureLocationPermission()).toBe(result)
     expect(doubles.permissions.requested).toHaveLength(requests)
     expect(doubles.ui.modals.map((m) => [m.title, m.content])).toEqual(state === 1 ? [] : [['温馨提示', '将申请位置权限，用于获取用户的位置信息']])
+  })
+})
+
+describe('the engine\'s position', () => {
+  const real = Object.getOwnPropertyDescriptor(navigator, 'geolocation')
+  afterEach(() => {
+    vi.useRealTimers()
+    if (real) Object.defineProperty(navigator, 'geolocation', real)
+    else delete (navigator as { geolocation?: unknown }).geolocation
+  })
+  function engine(answer: (ok: PositionCallback, no: PositionErrorCallback, o?: PositionOptions) => void) {
+    const asked: Array<PositionOptions | undefined> = []
+    Object.defineProperty(navigator, 'geolocation', {
+      configurable: true,
+      value: { getCurrentPosition: (ok: PositionCallback, no: PositionErrorCallback, o?: PositionOptions) => (asked.push(o), answer(ok, no, o)) },
+    })
+    return asked
+  }
+
+  it.each([
+    [1, 'denied'],
+    [2, 'unavailable'],
+    [3, 'timeout'],
+  ] as const)('names error %i as %s', async (code, kind) => {
+    const asked = engine((_ok, no) => no({ code, message: 'x' } as GeolocationPositionError))
+    const e = await webGeolocation.getLocation({}).catch((x: unknown) => x)
+    expect(e).toBeInstanceOf(LocationFailure)
+    expect((e as LocationFailure).kind).toBe(kind)
+    expect(asked[0]?.timeout).toBe(LOCATE_TIMEOUT)
+  })
+
+  it('gives up as a time-out when the engine never answers', async () => {
+    vi.useFakeTimers()
+    engine(() => undefined)
+    const got = webGeolocation.getLocation({}).catch((x: unknown) => x)
+    await vi.advanceTimersByTimeAsync(LOCATE_TIMEOUT + 2000)
+    const e = await got
+    expect((e as LocationFailure).kind).toBe('timeout')
   })
 })

@@ -26,8 +26,28 @@ export interface Position {
   address?: AddressParts
 }
 
+/** Why there is no position: the engine's permission refused, no fix to be had, or none in time. */
+export type LocationFailureKind = 'denied' | 'unavailable' | 'timeout'
+
+/** No position, with its cause: a driver told the wrong one looks for the fault in the wrong place. */
+export class LocationFailure extends Error {
+  constructor(
+    readonly kind: LocationFailureKind,
+    message: string = kind,
+  ) {
+    super(message)
+    this.name = 'LocationFailure'
+  }
+}
+
+// A fix that has not come in 10 s rarely comes at all indoors; a minute of spinning told the
+// driver nothing. The screen offers another centre instead.
+export const LOCATE_TIMEOUT = 10000
+// some engines hold their own time-out while they wait for a permission answer or a dead GPS
+const LOCATE_GUARD = 2000
+
 export interface GeolocationService {
-  /** The current position (GCJ-02); rejects when there is none. */
+  /** The current position (GCJ-02); rejects with LocationFailure when there is none. */
   getLocation(opts: { geocode?: boolean }): Promise<Position>
   /** Follows the position; returns the function that stops it. */
   watchPosition(onPosition: (p: Position) => void): () => void
@@ -64,14 +84,24 @@ async function toGcj02(longitude: number, latitude: number): Promise<{ longitude
   return { longitude: round6(lng), latitude: round6(lat) }
 }
 
+const ERROR_KINDS: Record<number, LocationFailureKind> = { 1: 'denied', 2: 'unavailable', 3: 'timeout' }
+
 function browserPosition(): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
-    if (!navigator.geolocation) return reject(new Error('no geolocation in this browser'))
-    navigator.geolocation.getCurrentPosition(resolve, (e) => reject(new Error(e.message || `geolocation error ${e.code}`)), {
-      enableHighAccuracy: true,
-      timeout: 60000,
-      maximumAge: 10000,
-    })
+    if (!navigator.geolocation) return reject(new LocationFailure('unavailable', 'no geolocation in this browser'))
+    let done = false
+    const guard = setTimeout(() => finish(() => reject(new LocationFailure('timeout', 'no answer from the engine'))), LOCATE_TIMEOUT + LOCATE_GUARD)
+    function finish(f: () => void): void {
+      if (done) return
+      done = true
+      clearTimeout(guard)
+      f()
+    }
+    navigator.geolocation.getCurrentPosition(
+      (p) => finish(() => resolve(p)),
+      (e) => finish(() => reject(new LocationFailure(ERROR_KINDS[e.code] ?? 'unavailable', e.message || `geolocation error ${e.code}`))),
+      { enableHighAccuracy: true, timeout: LOCATE_TIMEOUT, maximumAge: 10000 },
+    )
   })
 }
 

@@ -85,3 +85,40 @@ export function pickImage(): Promise<PickedImage | null> {
     () => null,
   )
 }
+
+/** Pictures at most this many pixels on their long side go up as they are. */
+export const AVATAR_SIDE = 1080
+// below this a picture goes up as it is, whatever its size in pixels
+const SMALL_BYTES = 200 * 1024
+
+/**
+ * The picture redrawn at most `maxSide` pixels on its long side as a JPEG, for an upload: a
+ * phone photo of several megabytes would take minutes on a slow link. The picture as it is
+ * where the engine cannot decode or draw it, or where the copy would not be smaller.
+ */
+export async function scaleDown(p: PickedImage, maxSide = AVATAR_SIDE): Promise<PickedImage> {
+  if (p.file.size <= SMALL_BYTES || typeof createImageBitmap !== 'function' || typeof document === 'undefined') return p
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(p.file)
+  } catch {
+    return p
+  }
+  try {
+    const k = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height, 1))
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.max(1, Math.round(bitmap.width * k))
+    canvas.height = Math.max(1, Math.round(bitmap.height * k))
+    const g = canvas.getContext('2d')
+    if (!g) return p
+    // JPEG has no transparency: a transparent PNG would turn black
+    g.fillStyle = '#ffffff'
+    g.fillRect(0, 0, canvas.width, canvas.height)
+    g.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+    const blob = await new Promise<Blob | null>((ok) => canvas.toBlob(ok, 'image/jpeg', 0.85))
+    if (!blob || blob.size >= p.file.size) return p
+    return { file: blob, name: p.name, type: 'image/jpeg' }
+  } finally {
+    bitmap.close()
+  }
+}

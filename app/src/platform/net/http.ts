@@ -17,6 +17,11 @@ export interface HttpRequest {
   responseType?: 'json' | 'text' | 'arraybuffer'
   /** never answered from the browser's cache: a file that changes under the same address */
   noCache?: boolean
+  /**
+   * only whether the host answers at all, for a page shown in a frame (which sends no CORS
+   * headers): the reply is opaque, its status 0 and its data ""
+   */
+  opaque?: boolean
 }
 
 export interface HttpResponse<T = unknown> {
@@ -83,7 +88,15 @@ export const webHttp: HttpService = {
       abort.abort()
     }, Math.min(req.timeout ?? DEFAULT_HTTP_TIMEOUT, timeoutCap ?? Infinity))
     try {
-      const res = await fetch(withQuery(req.url, req.query), { method: req.method ?? 'GET', headers, body, signal: abort.signal, ...(req.noCache ? { cache: 'no-store' as const } : {}) })
+      const res = await fetch(withQuery(req.url, req.query), {
+        method: req.method ?? 'GET',
+        headers,
+        body,
+        signal: abort.signal,
+        ...(req.noCache ? { cache: 'no-store' as const } : {}),
+        ...(req.opaque ? { mode: 'no-cors' as const, credentials: 'omit' as const, referrerPolicy: 'no-referrer' as const } : {}),
+      })
+      if (req.opaque) return { status: 0, headers: {}, data: '' }
       const resHeaders: Record<string, string> = {}
       res.headers.forEach((v, k) => (resHeaders[k] = v))
       let data: unknown

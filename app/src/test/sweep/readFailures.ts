@@ -2,6 +2,8 @@
 // outside calls failed in each way a real network fails, one at a time. Whatever failed, the
 // screen must not say "no data" or "done", must say that something failed, and once the call
 // heals a retry on the spot must bring the data - the same text the healthy screen showed.
+// Each call is also held on its way: meanwhile the screen must say that it waits. Reads the
+// user starts (a search, a tap that asks) are walked the same way through the row's `start`.
 import { createServer, request as httpRequest, type Server, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -25,11 +27,19 @@ export const WAYS: Way[] = ['no reply', 'time-out', 'HTTP 500', 'refusal', 'unre
 
 /** The gateway's refusal in these cases: a code that is not "20000" and words of its own. */
 export const REFUSAL = { code: '50000', message: '服务维护中，请稍后再试' }
+/**
+ * A refusal as the service of `path` words it: a vehicle service's reason in `data`, beside the
+ * gateway's own generic `message`; the others in `message`.
+ */
+export function refusalBody(path: string): Record<string, unknown> {
+  return new URL(path, 'http://x').pathname.startsWith('/ccvv-admin-gateway/ccvv-mq/') ? { code: REFUSAL.code, message: '系统异常', data: REFUSAL.message } : REFUSAL
+}
 /** AMap's way of refusing: a status other than "1" (the daily quota spent). */
 const AMAP_REFUSAL = { status: '0', info: 'DAILY_QUERY_OVER_LIMIT', infocode: '10044' }
 /** What a captive portal answers in place of any call: a page, with 200. */
 const PORTAL = '<!doctype html><html><body><h1>欢迎使用免费 Wi-Fi</h1><a href="/login">登录上网</a></body></html>'
 const CALL_TIMEOUT = 300
+const HELD_TIMEOUT = 30_000
 
 /** The words a failure may be told with, on a toast or where the data would be. */
 const FAILURE_WORDS = /失败|超时|繁忙|网络|没有权限|不存在|过期|重新加载/
@@ -58,6 +68,13 @@ export interface Row {
   refusalMeansNone?: string[]
   /** calls left out of the table, with why (never a read the screen draws) */
   skip?: Record<string, string>
+  /**
+   * calls whose wait the screen need not say, with why: lookups behind data already drawn, or a
+   * wait being built in another change (to go once it has landed)
+   */
+  quietWait?: Record<string, string>
+  /** what the user does once the screen is drawn to start reads of their own (type and search, tap) */
+  start?: (s: MountedScreen) => Promise<void>
 }
 
 type Service = 'gateway' | 'amap' | 'dashcam'
@@ -74,6 +91,9 @@ function callKey(method: string, url: string): string {
 /** A loopback stand-in in front of the devstack that fails the chosen call in the chosen way. */
 async function failingProxy(stack: Stack) {
   let failing: { call: string; way: Way } | null = null
+  /** the call whose replies wait until released */
+  let holding: string | null = null
+  const held: Array<() => void> = []
   let inflight = 0
   const seen = new Set<string>()
   let failed = 0
@@ -86,7 +106,7 @@ async function failingProxy(stack: Stack) {
     if (way === 'time-out') return
     if (way === 'HTTP 500') return void res.writeHead(500, { 'Content-Type': 'text/plain' }).end('Internal Server Error')
     if (way === 'unreadable') return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PORTAL)
-    const body = service === 'amap' ? AMAP_REFUSAL : REFUSAL
+    const body = service === 'amap' ? AMAP_REFUSAL : refusalBody(req.url ?? '/')
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body))
   }
 
@@ -116,6 +136,12 @@ async function failingProxy(stack: Stack) {
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
       if (failing && failing.call === key) return fail(req, res, failing.way)
+      if (holding === key) return void held.push(() => forward(req, res, path, chunks))
+      forward(req, res, path, chunks)
+    })
+  })
+  function forward(req: IncomingMessage, res: ServerResponse, path: string, chunks: Buffer[]): void {
+    {
       const target = serviceOf(path) === 'gateway' ? `${stack.url}${path}` : serviceOf(path) === 'amap' ? `${stack.url}/amap${path}` : `http://127.0.0.1:${stack.dashcamPort}${path}`
       const headers: Record<string, string> = {}
       for (const h of ['token', 'content-type', 'range']) if (req.headers[h]) headers[h] = String(req.headers[h])
@@ -127,8 +153,8 @@ async function failingProxy(stack: Stack) {
       })
       up.on('error', () => res.writeHead(502).end('upstream gone'))
       up.end(Buffer.concat(chunks))
-    })
-  })
+    }
+  }
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
   const port = (server.address() as AddressInfo).port
   return {
@@ -141,13 +167,25 @@ async function failingProxy(stack: Stack) {
     fail(call: string | null, way: Way = 'no reply') {
       failing = call ? { call, way } : null
     },
+    /** Holds every request of the call until `release` (null: holds nothing). */
+    hold(call: string | null) {
+      holding = call
+    },
+    /** how many requests of the held call are waiting */
+    held: () => held.length,
+    /** Lets the held requests go on, and holds no more. */
+    release() {
+      holding = null
+      for (const go of held.splice(0)) go()
+    },
     async idle() {
       // settled when nothing has been in flight for 150 ms (at most 8 s)
       const until = Date.now() + 8000
       while (Date.now() < until) {
         await flushPromises()
         await new Promise((ok) => setTimeout(ok, 20))
-        if (inflight === 0 && Date.now() - lastActivity > 150) break
+        // a held call is in flight on purpose: the rest of the screen's calls settle around it
+        if (inflight - held.length === 0 && Date.now() - lastActivity > 150) break
       }
     },
     close: () =>
@@ -191,11 +229,11 @@ export function readFailureTable(group: string, rows: Row[]): void {
     await proxy?.close()
   })
 
-  async function open(row: Row, screen: Component, query: Query): Promise<{ s: MountedScreen; errors: string[]; stop(): void }> {
+  async function open(row: Row, screen: Component, query: Query, callTimeout = CALL_TIMEOUT): Promise<{ s: MountedScreen; errors: string[]; stop(): void }> {
     installDoubles()
     resetBackendClient()
-    setBackendTimeout(CALL_TIMEOUT)
-    setHttpTimeoutCap(CALL_TIMEOUT)
+    setBackendTimeout(callTimeout)
+    setHttpTimeoutCap(callTimeout)
     signIn(stack.session)
     applySettings({ ...settings(), gateway: proxy.url, amapHost: proxy.url, dashcamHost: '127.0.0.1', dashcamPort: proxy.port })
     navState.stack.splice(0)
@@ -207,6 +245,10 @@ export function readFailureTable(group: string, rows: Row[]): void {
     process.on('unhandledRejection', note)
     const s = await mountScreen(screen, { route: row.route, query })
     await proxy.idle()
+    if (row.start) {
+      await row.start(s)
+      await proxy.idle()
+    }
     return {
       s,
       errors,
@@ -218,6 +260,30 @@ export function readFailureTable(group: string, rows: Row[]): void {
         setHttpTimeoutCap(null)
       },
     }
+  }
+
+  /** The screen says it waits: a spinner, a busy control, a loading indicator, or words that say so. */
+  function waiting(s: MountedScreen): boolean {
+    if (s.wrapper.find('[data-test="load-loading"], .van-loading, .van-button--loading, [aria-busy="true"]').exists()) return true
+    // "…" stands where a text is still coming (a trip row's address)
+    return doubles.ui.loading !== null || /正在|加载中|…/.test(words(s))
+  }
+
+  /** Until the screen shows what the healthy one showed, within a bound; a problem otherwise. */
+  async function healed(s: MountedScreen, healthyWords: string, what: string): Promise<string | null> {
+    // a loaded machine can leave a quiet gap between one call and the next that the screen
+    // makes: the healed screen is awaited until it shows the data, within a bound
+    const healBy = Date.now() + 10_000
+    let after = ''
+    do {
+      await proxy.idle()
+      after = words(s)
+    } while (after !== healthyWords && Date.now() < healBy)
+    if (after === healthyWords) return null
+    let at = 0
+    while (at < after.length && after[at] === healthyWords[at]) at++
+    const from = Math.max(0, at - 30)
+    return `${what}: after a retry shows "…${after.slice(from, at + 90)}" instead of "…${healthyWords.slice(from, at + 90)}"`
   }
 
   describe(`read failures: ${group}`, () => {
@@ -263,23 +329,32 @@ export function readFailureTable(group: string, rows: Row[]): void {
             proxy.fail(null)
             doubles.ui.toasts.splice(0)
             if (!(await retryOnTheSpot(run.s))) await run.s.reshow()
-            // a loaded machine can leave a quiet gap between one call and the next that the
-            // screen makes: the healed screen is awaited until it shows the data, within a bound
-            const healBy = Date.now() + 10_000
-            let after = ''
-            do {
-              await proxy.idle()
-              after = words(run.s)
-            } while (after !== healthyWords && Date.now() < healBy)
-            if (after !== healthyWords) {
-              let at = 0
-              while (at < after.length && after[at] === healthyWords[at]) at++
-              const from = Math.max(0, at - 30)
-              problems.push(`${what}: after a retry shows "…${after.slice(from, at + 90)}" instead of "…${healthyWords.slice(from, at + 90)}"`)
-            }
+            const p = await healed(run.s, healthyWords, what)
+            if (p) problems.push(p)
           } finally {
             run.stop()
           }
+        }
+        // held on its way: the screen says it waits, and shows the data once the reply comes
+        tally.cases++
+        proxy.fail(null)
+        proxy.hold(call)
+        // the clients' bound stays far off: the wait is what is looked at, not a time-out
+        const run = await open(row, screen, query, HELD_TIMEOUT)
+        try {
+          const what = `${call} held`
+          const by = Date.now() + 5000
+          while (proxy.held() === 0 && Date.now() < by) await new Promise((ok) => setTimeout(ok, 20))
+          await flushPromises()
+          if (proxy.held() === 0) problems.push(`${what}: the call was not asked again`)
+          else if (!row.quietWait?.[call] && !waiting(run.s)) problems.push(`${what}: nothing says the screen waits (shows "${words(run.s).slice(0, 90)}")`)
+          problems.push(...run.errors.map((e) => `${what}: ${e}`))
+          proxy.release()
+          const p = await healed(run.s, healthyWords, what)
+          if (p) problems.push(p)
+        } finally {
+          proxy.release()
+          run.stop()
         }
       }
       tally.failures.push(...problems.map((p) => `${row.route}: ${p}`))

@@ -16,7 +16,17 @@ const D = '/pages_detection'
 readFailureTable('detection', [
   { route: `${D}/fatigueDetection/fatigueDetection`, load: () => import('@/pages_detection/fatigueDetection/fatigueDetection.vue'), query: async (s) => ({ data: JSON.stringify(await first(s, `/ccvv-mq/driverSevereFatigueRecord/selectReport?userid=${u(s)}`)) }), empty: ['暂无疲劳驾驶信息'], success: ['成功'] },
   { route: `${D}/lockForACar/lockForACar`, load: () => import('@/pages_detection/lockForACar/lockForACar.vue'), empty: ['暂无停车信息', '暂无绑定设备'], success: ['成功'] },
-  { route: `${D}/electronicFence/electronicFence`, load: () => import('@/pages_detection/electronicFence/electronicFence.vue'), empty: ['暂无停车信息'], success: ['成功'] },
+  {
+    route: `${D}/electronicFence/electronicFence`,
+    load: () => import('@/pages_detection/electronicFence/electronicFence.vue'),
+    // the place search the user starts, as the keyboard's search key does
+    start: async (s) => {
+      await s.wrapper.find('.van-search input').setValue('南昌')
+      await s.wrapper.find('.van-search input').trigger('keypress', { keyCode: 13 })
+    },
+    empty: ['暂无停车信息', '未找到相关地址'],
+    success: ['成功'],
+  },
   { route: `${D}/wheelPath/wheelPath`, load: () => import('@/pages_detection/wheelPath/wheelPath.vue'), empty: [], success: ['成功'] },
   { route: `${D}/searchResult/searchResult`, load: () => import('@/pages_detection/searchResult/searchResult.vue'), empty: ['暂无行车轨迹记录', '暂无绑定设备'], success: ['成功'] },
   {
@@ -25,6 +35,7 @@ readFailureTable('detection', [
     query: async (s) => ({ data: JSON.stringify({ endTime: TO, item: await trip(s), startTime: FROM }) }),
     empty: ['暂无轨迹信息', '暂无轨迹点'],
     success: ['成功'],
+    quietWait: { 'GET /ccvv-admin-gateway/ccvv-mq/driverDrivingRecord/selectUser': "the route's own spinner comes with another change" },
   },
   { route: `${D}/archiveManagement/archiveManagement`, load: () => import('@/pages_detection/archiveManagement/archiveManagement.vue'), empty: [], success: ['成功'], refusalMeansNone: ['/ccvv-mq/ccvvCar/findCar'] },
   { route: `${D}/addMaintain/addMaintain`, load: () => import('@/pages_detection/addMaintain/addMaintain.vue'), empty: [], success: ['成功'] },
