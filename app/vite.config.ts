@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { cpSync, existsSync, createReadStream, statSync, readdirSync, readFileSync, writeFileSync, rmSync } from 'node:fs'
 import { join, normalize, extname, resolve } from 'node:path'
-import { noRemoteFonts } from './build/noRemoteFonts'
+import { noRemoteFonts } from './build/noRemoteFonts.ts'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { FLOOR, keepFloor } from '../scripts/floor.ts'
 
