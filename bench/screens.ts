@@ -1,7 +1,8 @@
 // The screen figures of `npm run bench`: opening screens from the home tab, the dashcam catalogue
-// and its recording download, the file-server download and the trip route. Every time is taken
-// inside the page (performance.now), from the user's tap or the reply to the frame after the
-// change is on screen; references are measured in the same run on this machine.
+// and its recording download, the file-server download, the trip route and the trip list scrolled
+// to its last page. Every time is taken inside the page (performance.now), from the user's tap or
+// the reply to the frame after the change is on screen; references are measured in the same run
+// on this machine.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { execFile } from 'node:child_process'
 import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
@@ -1156,6 +1157,87 @@ async function listsGrowth(c: BenchContext): Promise<void> {
   c.growth((n) => `trip list growth ${n} trips: worst frame while opening`, 'ms', LIST_SIZES, trips.frame, { under: 100 })
 }
 
+// ------------------------------------------------------------- 9. the trip list to its last page
+
+const TRIP_SCROLL_SIZES = [10, 100, 1_000]
+
+/**
+ * Scrolls the trip list down a screenful a frame, waiting at the bottom while the next page comes,
+ * until it says "没有更多了"; each frame's work from its scroll event to the end of its paint,
+ * how many rows were listed and how long it took.
+ */
+function scrollTripsToEnd(page: Page, step: number): Promise<{ frames: number[]; rows: number; ms: number }> {
+  return page.evaluate(
+    ([sel, px]) =>
+      new Promise((resolve, reject) => {
+        const box = document.querySelector(sel) as HTMLElement
+        const frames: number[] = []
+        let scrolled = 0
+        const began = performance.now()
+        const onScroll = () => (scrolled ||= performance.now())
+        document.addEventListener('scroll', onScroll, { capture: true, passive: true })
+        const frame = () =>
+          requestAnimationFrame(() => {
+            box.getBoundingClientRect()
+            setTimeout(() => {
+              if (scrolled) frames.push(performance.now() - scrolled)
+              scrolled = 0
+              const max = box.scrollHeight - box.clientHeight
+              const done = box.querySelector('.van-list__finished-text')
+              if (done && box.scrollTop >= max - 1) {
+                document.removeEventListener('scroll', onScroll, { capture: true })
+                resolve({ frames, rows: box.querySelectorAll('[data-test="trip"]').length, ms: performance.now() - began })
+                return
+              }
+              if (box.querySelector('[data-test="more-failed"]')) return reject(new Error('a page of the trip list failed'))
+              if (performance.now() - began > 300_000) return reject(new Error('the trip list did not reach its end in 5 minutes'))
+              // at the bottom the list asks for its next page: the frames wait for it there
+              if (box.scrollTop < max - 1) box.scrollTop = Math.min(max, box.scrollTop + px)
+              frame()
+            })
+          })
+        frame()
+      }),
+    [screen(TRIPS), step] as const,
+  )
+}
+
+async function tripListScroll(c: BenchContext): Promise<void> {
+  const worstAt: number[][] = TRIP_SCROLL_SIZES.map(() => [])
+  const p95At: number[][] = TRIP_SCROLL_SIZES.map(() => [])
+  const endAt: number[][] = TRIP_SCROLL_SIZES.map(() => [])
+  const ctx = await mapContext(c.browser)
+  try {
+    const page = await ctx.newPage()
+    await signIn(page, c.stack)
+    for (const [i, n] of TRIP_SCROLL_SIZES.entries()) {
+      setTrips(c.stack, n)
+      await each(GROWTH_RUNS(c), async () => {
+        await arm(page, `${screen(TRIPS)} [data-test="trip"]`)
+        await openRoute(page, TRIPS)
+        await armed(page)
+        await settle(page, 300)
+        const s = await scrollTripsToEnd(page, 800)
+        if (s.rows !== n) throw new Error(`the trip list listed ${s.rows} of ${n} trips`)
+        worstAt[i].push(worst(s.frames))
+        p95At[i].push(p95(s.frames))
+        // the pages read: every full one brings one more, the last one short (or empty)
+        endAt[i].push(s.ms / (Math.floor(n / 10) + 1))
+        await back(page, TRIPS)
+        await settle(page, 200)
+      })
+    }
+  } finally {
+    await ctx.close()
+  }
+  const main = TRIP_SCROLL_SIZES.indexOf(1_000)
+  c.record({ figure: 'trip list 1,000 trips: scroll to the end, worst frame', values: worstAt[main], unit: 'ms', reference: '', refValue: null, budget: '< 100 ms' }, (v) => v < 100)
+  c.record({ figure: 'trip list 1,000 trips: scroll to the end, 95th percentile frame', values: p95At[main], unit: 'ms', reference: '', refValue: null, budget: '< 16.7 ms' }, (v) => v < 16.7)
+  c.growth((n) => `trip list growth ${n} trips: scroll to the end, worst frame`, 'ms', TRIP_SCROLL_SIZES, worstAt, { under: 100 })
+  // each page is a request and a few frames of scrolling: a page costs the same however many came before
+  c.growth((n) => `trip list growth ${n} trips: scroll to the end, time per page`, 'ms', TRIP_SCROLL_SIZES, endAt, { under: 100 })
+}
+
 // ----------------------------------------------------------------------------------------- all
 
 export async function run(c: BenchContext): Promise<void> {
@@ -1171,8 +1253,9 @@ export async function run(c: BenchContext): Promise<void> {
     ['trip route', tripRoute],
     ['catalogue growth', catalogueGrowth],
     ['file list growth', fileListGrowth],
-    // last: it replaces the demo driver's orders and trips
+    // last: they replace the demo driver's orders and trips
     ['list growth', listsGrowth],
+    ['trip list scroll', tripListScroll],
   ]
   for (const [name, f] of figures) {
     if (!c.wanted(name)) continue

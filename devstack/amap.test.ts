@@ -55,7 +55,7 @@ describe('reverse geocoding', () => {
       token,
       body: { endDateTime: '2100-01-01 00:00:00', page: 0, pageSize: 100, userId: '', startDateTime: '2000-01-01 00:00:00' },
     })
-    expect(r.body.data.items.length).toBe(12)
+    expect(r.body.data.items.length).toBe(14)
     for (const t of r.body.data.items) {
       for (const [lng, lat] of [
         [t.driveLongitude, t.driveLatitude],

@@ -209,7 +209,7 @@ describe('vehicle service', () => {
     const r = (await post('/ccvv-mq/driverDrivingRecord/getParkInfo', undefined, { endDateTime: end, page: 0, pageSize: 10, userId: String(DRIVER), startDateTime: start })).body
     expect(r.code).toBe('20000')
     expect(r.data.items).toHaveLength(10)
-    expect(r.data.total).toBe(12)
+    expect(r.data.total).toBe(14)
     for (const t of r.data.items) expectMembers(t, ['createTime', 'happenTime', 'userId', 'tripMark', 'driveLongitude', 'driveLatitude', 'parkLongitude', 'parkLatitude'])
     const trip = r.data.items[0]
     const pts = (await get('/ccvv-mq/driverDrivingRecord/selectUser', { UserId: trip.userId, tripMark: trip.tripMark, startDateTime: start, endDateTime: end })).body

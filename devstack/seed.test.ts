@@ -53,7 +53,7 @@ describe('seeded trips', () => {
       end_time: string
       points: number
     }[]
-    expect(trips).toHaveLength(12)
+    expect(trips).toHaveLength(14)
     const nowText = dateTimeText(now)
     for (const t of trips) {
       expect(t.start_time >= from, `${t.start_time} after ${from}`).toBe(true)

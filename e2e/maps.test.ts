@@ -155,6 +155,7 @@ describe('maps against the devstack', () => {
     expect(await list.locator('[data-test="count"]').innerText()).toBe(`${stored.length}条记录 ›`)
     const row = rows.filter({ hasText: '广东省深圳市南山区科兴科学园' })
     expect(await row.count()).toBe(1)
+    expect(await row.locator('[data-test="zone"]').innerText()).toBe('危险 · 1.5 公里')
     await row.click()
 
     const detail = page.locator(FENCE_DETAIL)
@@ -162,7 +163,10 @@ describe('maps against the devstack', () => {
     await centre.waitFor()
     expect([await centre.getAttribute('data-lat'), await centre.getAttribute('data-lng')]).toEqual(['22.5483', '113.9434'])
     await expect.poll(() => detail.locator('path.corvel-circle').count()).toBe(1)
-    expect(await detail.locator('.fence-detail__line').allInnerTexts()).toEqual([String(mine.createTime), '地点：广东省深圳市南山区科兴科学园'])
+    expect(await detail.locator('[data-test="zone-range"]').innerText()).toBe('危险 · 1.5 公里')
+    expect(await detail.locator('[data-test="date"]').innerText()).toContain(String(mine.createTime))
+    expect(await detail.locator('[data-test="place"]').innerText()).toBe('地点：广东省深圳市南山区科兴科学园')
+    expect(await detail.locator('.fence-detail__line').count()).toBe(2)
 
     await detail.locator('.title-bar__right').click()
     await page.locator('.van-dialog', { hasText: '是否删除电子围栏' }).locator('.van-dialog__confirm').click()
@@ -233,10 +237,8 @@ describe('maps against the devstack', () => {
     await expect.poll(() => route.locator('img.corvel-arrow').count()).toBeGreaterThan(0)
     const end = route.locator(`[data-marker-id="${last}"]`)
     expect([Number(await end.getAttribute('data-lat')), Number(await end.getAttribute('data-lng'))]).toEqual([points.items[last].driveLatitude, points.items[last].driveLongitude])
-    // the map opens on the trip's start, where the line and the start marker begin
-    const { anchor, centre } = await anchorAndCentre(page, ROUTE, 0)
-    expect(Math.abs(anchor.x - centre.x)).toBeLessThan(2)
-    expect(Math.abs(anchor.y - centre.y)).toBeLessThan(2)
+    // the line begins at the start marker's anchor
+    const anchor = (await anchorAndCentre(page, ROUTE, 0)).anchor
     const lineStart = await line.evaluate((el) => {
       const path = el as SVGPathElement
       const p = path.getPointAtLength(0).matrixTransform(path.getScreenCTM()!)
@@ -245,22 +247,39 @@ describe('maps against the devstack', () => {
     expect(Math.abs(lineStart.x - anchor.x)).toBeLessThan(2)
     expect(Math.abs(lineStart.y - anchor.y)).toBeLessThan(2)
     expect(await route.locator('[data-test="span"]').innerText()).toBe(`${week.start} 至 ${week.end}`)
-    await expect.poll(() => route.locator('.map-view__map').getAttribute('data-zoom')).toBe('15')
 
-    // the overview brings the end into view beside the start, neither under the panel
+    // the route opens whole: both ends and every point on the map, none under the panel or the replay bar
+    const map = (await route.locator('.map-view__map').boundingBox())!
+    const cover = (await route.locator('[data-test="replay"]').boundingBox())!
+    const clear = { left: map.x, right: map.x + map.width, top: cover.y + cover.height, bottom: map.y + map.height }
     const inView = async () => {
-      const map = (await route.locator('.map-view__map').boundingBox())!
-      const panel = (await route.locator('[data-test="panel"]').boundingBox())!
       const shown = async (id: number) => {
         const m = (await route.locator(`[data-marker-id="${id}"]`).boundingBox())!
-        return m.x >= map.x && m.x + m.width <= map.x + map.width && m.y >= panel.y + panel.height && m.y + m.height <= map.y + map.height
+        return m.x >= clear.left && m.x + m.width <= clear.right && m.y >= clear.top && m.y + m.height <= clear.bottom
       }
       return [await shown(0), await shown(last)]
     }
-    expect(await inView()).not.toEqual([true, true])
+    await expect.poll(inView).toEqual([true, true])
+    const lineBox = await line.evaluate((el) => {
+      const r = (el as SVGPathElement).getBoundingClientRect()
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom }
+    })
+    // the line's box, less its own stroke, within the part of the map the panel leaves free
+    expect(lineBox.left + 7).toBeGreaterThanOrEqual(clear.left)
+    expect(lineBox.right - 7).toBeLessThanOrEqual(clear.right)
+    expect(lineBox.top + 7).toBeGreaterThanOrEqual(clear.top)
+    expect(lineBox.bottom - 7).toBeLessThanOrEqual(clear.bottom)
+    // and fitted, not merely far out: the line spans most of the free width or height
+    expect(Math.max((lineBox.right - lineBox.left) / (clear.right - clear.left), (lineBox.bottom - lineBox.top) / (clear.bottom - clear.top))).toBeGreaterThan(0.4)
+
+    // zoomed in by hand (the zoom is written once the move has ended), the overview brings the whole route back
+    const zoom = async () => Number(await route.locator('.map-view__map').getAttribute('data-zoom'))
+    const fitted = await zoom()
+    await route.locator('.map-view__map').dblclick({ position: { x: map.width / 2, y: map.height - 40 } })
+    await expect.poll(zoom).toBeGreaterThan(fitted)
+    await expect.poll(inView).not.toEqual([true, true])
     await route.getByRole('button', { name: '全览' }).click()
     await expect.poll(inView).toEqual([true, true])
-    expect(Number(await route.locator('.map-view__map').getAttribute('data-zoom'))).toBeLessThan(15)
     await page.screenshot({ path: '/tmp/h17a-route-overview.png' })
 
     expect(errors).toEqual([])

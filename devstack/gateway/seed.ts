@@ -153,16 +153,17 @@ export async function seed(db: DB, config: GatewayConfig, now: number): Promise<
     obd.run(UNBOUND_BOXES[0].deviceId, 6.5, 18, 120.2, 8032.1, 0, ts(dayAt(now, 1, 9, 10)))
     obd.run(UNBOUND_BOXES[2].deviceId, 9.1, 0, 88, 5012.4, 1, ts(dayAt(now, 30, 20, 0)))
 
-    // a dozen trips over the last week: two a day, morning and evening
+    // a commuter's week: two trips a day, morning and evening, over the seven days before today,
+    // more than the trip list's first page of ten
     const routes = ['home-office', 'office-home', 'home-mall', 'home-shekou', 'home-luohu', 'office-huaqiangbei', 'home-north-station', 'home-airport']
-    const pointCounts = [20, 45, 120, 260, 600, 2000, 80, 350, 900, 1500, 30, 200]
+    const pointCounts = [20, 45, 120, 260, 600, 2000, 80, 350, 900, 1500, 30, 200, 150, 60]
     const plans: TripPlan[] = []
-    for (let k = 0; k < 12; k++) {
-      const daysBefore = 6 - Math.floor(k / 2)
+    for (let k = 0; k < 14; k++) {
+      const daysBefore = 7 - Math.floor(k / 2)
       const evening = k % 2 === 1
       const start = dayAt(now, daysBefore, evening ? 18 : 7, evening ? 5 + Math.floor(random() * 40) : 35 + Math.floor(random() * 20), Math.floor(random() * 60))
       // the last trip of the week comes home, where the car is parked now
-      const route = k === 11 ? byName('office-home') : byName(routes[k % routes.length])
+      const route = k === 13 ? byName('office-home') : byName(routes[k % routes.length])
       plans.push({ route, start, points: pointCounts[k] })
     }
     const parked = insertTrips(db, BOUND_BOX.deviceId, plans, random)!
@@ -335,4 +336,28 @@ export function rollForward(db: DB, now: number): number {
     setMeta(db, 'seed_day', dateText(now))
   })()
   return days
+}
+
+/**
+ * Gives a box exactly `n` trips, copies of its newest one half a minute apart going back, each
+ * with its own mark and the newest's track (for the tests and benchmarks of long trip lists).
+ */
+export function copyTrips(db: DB, deviceId: string, n: number): void {
+  const trip = db.prepare('SELECT * FROM trips WHERE device_id = ? ORDER BY start_time DESC LIMIT 1').get(deviceId) as Record<string, string | number> | undefined
+  if (!trip) throw new Error(`no trip of ${deviceId} to copy`)
+  const points = db.prepare('SELECT seq, lng, lat, time, speed FROM track_points WHERE trip_id = ? ORDER BY seq').all(trip.id) as Array<Record<string, number | string>>
+  db.transaction(() => {
+    db.prepare('DELETE FROM track_points WHERE trip_id IN (SELECT id FROM trips WHERE device_id = ?)').run(deviceId)
+    db.prepare('DELETE FROM trips WHERE device_id = ?').run(deviceId)
+    const add = db.prepare(
+      `INSERT INTO trips (device_id, binding, trip_mark, start_time, end_time, drive_lng, drive_lat, park_lng, park_lat, mileage)
+       VALUES (?, ?, ?, datetime(?, ?), ?, ?, ?, ?, ?, ?)`,
+    )
+    const point = db.prepare('INSERT INTO track_points (trip_id, seq, lng, lat, time, speed) VALUES (?, ?, ?, ?, ?, ?)')
+    // the copies belong to the binding the original was recorded under, or nobody would see them
+    for (let k = 0; k < n; k++) {
+      const id = add.run(deviceId, trip.binding, `TRCOPY${k}`, trip.start_time, `-${k * 30} seconds`, trip.end_time, trip.drive_lng, trip.drive_lat, trip.park_lng, trip.park_lat, trip.mileage).lastInsertRowid
+      for (const p of points) point.run(id, p.seq, p.lng, p.lat, p.time, p.speed)
+    }
+  })()
 }

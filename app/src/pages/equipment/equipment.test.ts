@@ -1,10 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { bindBox, signIn } from '@/test/fixtures'
 import { doubles } from '@/platform/doubles'
 import { navState, topRoute, launch } from '@/shell/navigator'
 import Equipment from './equipment.vue'
+import { noteBoxSummary } from '@/api/boxSummary'
 import { applySettings, settings } from '@/settings'
 
 const REPORT = '/ccvv-mq/driverSevereFatigueRecord/selectReport'
@@ -26,6 +28,8 @@ beforeEach(() => {
   server.requests.length = 0
   signIn({ userid: '42' })
   launch()
+  // the records the next-service line is worked out from, read with the tab
+  server.on('GET', CARE, ok([]))
 })
 afterEach(() => {
   screen?.wrapper.unmount()
@@ -42,8 +46,9 @@ async function show(): Promise<MountedScreen> {
 const rows = () => screen!.wrapper.findAll('[data-test="fatigue"]').map((r) => r.findAll('span').map((s) => s.text()))
 const section = (heading: string) => screen!.wrapper.findAll('.equip__section').find((s) => s.find('h3').text() === heading)!
 
+/** the button with this label (the large tile's label stands above its next-service line) */
 function button(label: string) {
-  return screen!.wrapper.findAll('button').find((b) => b.text() === label)!
+  return screen!.wrapper.findAll('button').find((b) => b.text() === label || b.findAll('span')[0]?.text() === label)!
 }
 
 describe('device tab: fatigue records', () => {
@@ -100,9 +105,11 @@ describe('device tab: top card', () => {
     server.on('GET', REPORT, ok([]))
     server.on('GET', CARE, body)
     await show()
-    await button('车辆保养').trigger('click')
+    // the tab's own read for the next-service line is quiet, whatever it got
     await vi.waitFor(() => expect(server.calls(CARE)).toHaveLength(1))
-    expect(server.calls(CARE)[0].query).toEqual({ userid: '42' })
+    await button('车辆保养').trigger('click')
+    await vi.waitFor(() => expect(server.calls(CARE)).toHaveLength(2))
+    expect(server.calls(CARE)[1].query).toEqual({ userid: '42' })
     if (route) await vi.waitFor(() => expect(topRoute()).toBe(route))
     else {
       await vi.waitFor(() => expect(button('车辆保养').attributes('disabled')).toBeUndefined())
@@ -173,3 +180,50 @@ describe('device tab: service grid', () => {
     expect(navState.stack).toHaveLength(1)
   })
 })
+
+describe('device tab: the next service beside "车辆保养"', () => {
+  const care = (lastCareTime: string, lastCareCourse: number, careCourse: unknown = 5000) => ({ lastCareTime, lastCareCourse, careCourse })
+  const line = () => screen!.wrapper.find('[data-test="next-service"]')
+
+  it.each([
+    ['what is left from the newest record and the box\'s mileage', [care('2026-1-5', 9000), care('2026-6-1', 15000)], { optCourse: 18234.6 }, ['下次保养还有 1765.4 公里', '按设备里程 18234.6 公里']],
+    ['how far past it is', [care('2026-6-1', 12000)], { optCourse: 18234.6 }, ['已超出 1234.6 公里，请及时保养', '按设备里程 18234.6 公里']],
+    ['nothing without the box\'s summary', [care('2026-6-1', 15000)], null, null],
+    ['nothing without records', [], { optCourse: 18234.6 }, null],
+  ])('shows %s', async (_name, records, summary, shown) => {
+    bindBox('T3-0001')
+    noteBoxSummary('T3-0001', summary)
+    server.on('GET', REPORT, ok([]))
+    server.on('GET', CARE, ok(records))
+    await show()
+    await vi.waitFor(() => expect(server.calls(CARE)).toHaveLength(1))
+    await vi.waitFor(() => expect(line().exists() ? [line().find('[data-test="next-service-due"]').text(), line().find('[data-test="next-service-source"]').text()] : null).toEqual(shown))
+    // inside the tile it belongs to
+    if (shown) expect(screen!.wrapper.find('button.equip__large [data-test="next-service"]').exists()).toBe(true)
+    expect(doubles.ui.toastTexts).toEqual([])
+  })
+
+  it('leaves the line out, quietly, when the records cannot be read', async () => {
+    bindBox('T3-0001')
+    noteBoxSummary('T3-0001', { optCourse: 18234.6 })
+    server.on('GET', REPORT, ok([]))
+    server.on('GET', CARE, refused('保养服务维护中'))
+    await show()
+    await vi.waitFor(() => expect(server.calls(CARE)).toHaveLength(1))
+    await vi.waitFor(() => expect(doubles.log.text()).toContain('maintenance records not read'))
+    expect(line().exists()).toBe(false)
+    expect(doubles.ui.toastTexts).toEqual([])
+  })
+
+  it('is not shown for the mileage of a box no longer bound', async () => {
+    bindBox('T3-0002')
+    noteBoxSummary('T3-0001', { optCourse: 18234.6 })
+    server.on('GET', REPORT, ok([]))
+    server.on('GET', CARE, ok([care('2026-6-1', 15000)]))
+    await show()
+    await vi.waitFor(() => expect(server.calls(CARE)).toHaveLength(1))
+    await flushPromises()
+    expect(line().exists()).toBe(false)
+  })
+})
+

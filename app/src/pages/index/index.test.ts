@@ -7,6 +7,7 @@ import { doubles } from '@/platform/doubles'
 import { ScanFailure } from '@/platform/device/scanner'
 import { navState, topRoute, launch } from '@/shell/navigator'
 import Index from './index.vue'
+import { boxMileage } from '@/api/boxSummary'
 
 const LOOKUP_NAME = '/ccvv-auth/ccvvUser/findUser'
 const LOOKUP_PHONE = '/ccvv-auth/ccvvUser/getphone'
@@ -174,6 +175,23 @@ describe('home tab: summary refresh', () => {
     await s.reshow()
     await vi.waitFor(() => expect(server.calls(SUMMARY)).toHaveLength(2))
     expect(server.calls(SUMMARY).map((r) => r.query.userId)).toEqual(['7', '8'])
+  })
+
+  it('keeps the bound box\'s mileage for the maintenance screens, and forgets it with the box', async () => {
+    signIn({ corvelName: 'BOX1', userid: '7' })
+    server.on('GET', SUMMARY, ok(summary({ optCourse: 18234.6 })))
+    const s = await show()
+    await vi.waitFor(() => expect(boxMileage()).toBe(18234.6))
+    server.on('GET', SUMMARY, ok(null))
+    await s.reshow()
+    await vi.waitFor(() => expect(server.calls(SUMMARY)).toHaveLength(2))
+    await vi.waitFor(() => expect(boxMileage()).toBeUndefined())
+    server.on('GET', SUMMARY, ok(summary({ optCourse: 500 })))
+    await s.reshow()
+    await vi.waitFor(() => expect(boxMileage()).toBe(500))
+    // another box bound since: its mileage is not known yet
+    signIn({ corvelName: 'BOX2' })
+    expect(boxMileage()).toBeUndefined()
   })
 
   it('toasts the reply text of a refused summary and keeps the tiles', async () => {

@@ -6,7 +6,8 @@ import { navState, topRoute } from '@/shell/navigator'
 import { settle, watchFetch } from '../archiveManagement/settle'
 import carMaintenance from './carMaintenance.vue'
 import maintenanceDetails from '../maintenanceDetails/maintenanceDetails.vue'
-import { signIn } from '@/test/fixtures'
+import { bindBox, signIn } from '@/test/fixtures'
+import { noteBoxSummary } from '@/api/boxSummary'
 
 const FIND = '/ccvv-mq/driverUserCareRecord/findDriverUserCare'
 
@@ -106,3 +107,31 @@ describe('maintenance details', () => {
     expect(doubles.log.text()).toContain('maintenanceDetails')
   })
 })
+
+describe('maintenance list: the next service', () => {
+  const shown = (s: MountedScreen) => {
+    const n = s.wrapper.find('[data-test="next-service"]')
+    return n.exists() ? [n.find('[data-test="next-service-due"]').text(), n.find('[data-test="next-service-source"]').text()] : null
+  }
+
+  it.each([
+    ['above the records, from the newest by date and the box\'s mileage', { optCourse: '18234.6' }, ['下次保养还有 3765.4 公里', '按设备里程 18234.6 公里']],
+    ['nowhere while the box has no summary', null, null],
+  ])('is shown %s, the records left as they came', async (_name, summary, expected) => {
+    bindBox('T3-0001')
+    noteBoxSummary('T3-0001', summary)
+    const s = await list({ code: '20000', data: [record('2024-3-1', 12000), record('2025-11-20', 17000), record('2023-5-7', 10000, 8000)] })
+    expect(shown(s)).toEqual(expected)
+    expect(lines(s).map((l) => l[0])).toEqual(['2024-3-1', '2025-11-20', '2023-5-7'])
+    // worked out from what was read: nothing more is asked
+    expect(server.requests.map((r) => r.path)).toEqual([FIND])
+  })
+
+  it('is not shown for a failed read of the records', async () => {
+    bindBox('T3-0001')
+    noteBoxSummary('T3-0001', { optCourse: 18234.6 })
+    const s = await list({ code: '50000', data: '服务维护中' })
+    expect(shown(s)).toBeNull()
+  })
+})
+

@@ -36,7 +36,15 @@ async function openDetail(data: string): Promise<void> {
 }
 const w = () => screen!.wrapper
 const map = () => doubles.map.last
-const lines = () => w().findAll('.fence-detail__line').map((l) => l.text())
+/** each line's words, the zone tag beside the date apart */
+const lines = () =>
+  w()
+    .findAll('.fence-detail__line')
+    .map((l) => {
+      const tag = l.find('[data-test="zone-range"]')
+      return tag.exists() ? l.text().replace(tag.text(), '').trim() : l.text()
+    })
+const zone = () => w().find('[data-test="zone-range"]')
 
 describe('fence detail', () => {
   it('draws the stored fence from its crossed position fields', async () => {
@@ -56,12 +64,14 @@ describe('fence detail', () => {
   })
 
   it.each([
-    ['a safe fence', 1, ['2025-06-09 08:00:00', '地点：江西省南昌市东湖区八一广场', '区域：安全区域', '范围：1.5 公里']],
-    ['a safe fence stored as text', '1', ['2025-06-09 08:00:00', '地点：江西省南昌市东湖区八一广场', '区域：安全区域', '范围：1.5 公里']],
-    ['a dangerous fence', 2, ['2025-06-09 08:00:00', '地点：江西省南昌市东湖区八一广场']],
-  ])('lists the lines of %s', async (_name, type, want) => {
-    await openDetail(arg(fenceRow({ type })))
+    ['a safe fence', 1, 1500, ['2025-06-09 08:00:00', '地点：江西省南昌市东湖区八一广场', '区域：安全区域', '范围：1.5 公里'], '安全 · 1.5 公里'],
+    ['a safe fence stored as text', '1', 1500, ['2025-06-09 08:00:00', '地点：江西省南昌市东湖区八一广场', '区域：安全区域', '范围：1.5 公里'], '安全 · 1.5 公里'],
+    ['a dangerous fence', 2, 300, ['2025-06-09 08:00:00', '地点：江西省南昌市东湖区八一广场'], '危险 · 300 米'],
+  ])('lists the lines of %s, with its zone and radius beside the date', async (_name, type, kilometre, want, tag) => {
+    await openDetail(arg(fenceRow({ type, kilometre })))
     expect(lines()).toEqual(want)
+    expect(zone().text()).toBe(tag)
+    expect(zone().classes()).toContain(Number(type) === 1 ? 'fence-detail__zone--safe' : 'fence-detail__zone--danger')
   })
 
   it.each([

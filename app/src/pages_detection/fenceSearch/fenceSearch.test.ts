@@ -39,7 +39,16 @@ async function openList(): Promise<void> {
   await vi.waitFor(() => expect(screen!.wrapper.find('[data-test="load-loading"]').exists()).toBe(false))
 }
 const w = () => screen!.wrapper
-const rows = () => w().findAll('[data-test="fence"]').map((r) => [r.find('.fences__date').text(), r.find('.fences__address').text()])
+/** each row's date (its zone tag apart) and place */
+const rows = () =>
+  w()
+    .findAll('[data-test="fence"]')
+    .map((r) => {
+      const tag = r.find('[data-test="zone"]')
+      const date = r.find('.fences__date').text()
+      return [tag.exists() ? date.replace(tag.text(), '').trim() : date, r.find('.fences__address').text()]
+    })
+const zones = () => w().findAll('[data-test="fence"]').map((r) => (r.find('[data-test="zone"]').exists() ? r.find('[data-test="zone"]').text() : null))
 const count = () => w().find('[data-test="count"]').text()
 
 describe('fence search', () => {
@@ -54,6 +63,12 @@ describe('fence search', () => {
     ])
     // the picker shows the span the list was asked for
     expect(w().find('[data-test="span-picker"]').text()).toBe('2025-06-03 至 2025-06-10')
+  })
+
+  it('tells each fence by its zone and radius', async () => {
+    server.on('GET', LIST, { code: '20000', data: [row(1, { type: 1, kilometre: 1500 }), row(2, { type: 2, kilometre: 300 }), row(3, { type: 2, kilometre: null })] })
+    await openList()
+    expect(zones()).toEqual(['安全 · 1.5 公里', '危险 · 300 米', '危险'])
   })
 
   it('hands the fence row, the span and the count to the detail screen', async () => {

@@ -111,12 +111,45 @@ describe('trip route', () => {
     await vi.waitFor(() => expect(map().markers.map((m) => m.id)).toEqual([0, 11]))
     const button = screen!.wrapper.find('[data-test="overview"]')
     expect(button.text()).toBe('全览')
+    // the route opened fitted already; the button fits it again after the driver moved away
+    await vi.waitFor(() => expect(map().fits).toHaveLength(1))
     await button.trigger('click')
     // the map view fits once the turn's own centre and zoom are set, so it comes a tick later
-    await vi.waitFor(() => expect(map().fits).toHaveLength(1))
-    expect(map().fits[0].points).toEqual(points(12).map((p) => [Number(p.driveLatitude), p.driveLongitude]))
+    await vi.waitFor(() => expect(map().fits).toHaveLength(2))
+    expect(map().fits[1].points).toEqual(points(12).map((p) => [Number(p.driveLatitude), p.driveLongitude]))
     // the zoom the screen asked for stays: the fit is the map's own move
     expect(map().zoom).toBe(15)
+  })
+
+  it.each([
+    [1, 0],
+    [2, 1],
+    [11, 1],
+  ])('with %s points opens fitted to the whole line %s time(s), clear of the panel', async (n, fits) => {
+    await openRoute(points(n))
+    await vi.waitFor(() => expect(map().polylines).toHaveLength(1))
+    await flushPromises()
+    expect(map().fits).toHaveLength(fits)
+    if (fits) {
+      expect(map().fits[0].points).toEqual(points(n).map((p) => [Number(p.driveLatitude), p.driveLongitude]))
+      expect(map().fits[0].padding).toBeGreaterThan(0)
+    }
+  })
+
+  it('says the track is on its way while its read is held, then draws it', async () => {
+    let release: () => void = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    server.on('GET', POINTS, async () => {
+      await gate
+      return { code: '20000', data: { items: points(3) } }
+    })
+    screen = await mountScreen(WheelPathResult, { route: '/pages_detection/wheelPathResult/wheelPathResult', query: { data: arg } })
+    await vi.waitFor(() => expect(server.calls(POINTS)).toHaveLength(1))
+    const loading = () => screen!.wrapper.find('[data-test="track-loading"]')
+    expect(loading().text()).toBe('轨迹加载中…')
+    release()
+    await vi.waitFor(() => expect(map().polylines).toHaveLength(1))
+    expect(loading().exists()).toBe(false)
   })
 
   it('leaves out points without a position', async () => {

@@ -15,9 +15,10 @@ readFailureTable('tabs', [
   {
     route: '/pages/equipment/equipment',
     load: () => import('@/pages/equipment/equipment.vue'),
-    // 车辆保养 asks for the records before it knows which screen to open
+    // 车辆保养 asks for the records before it knows which screen to open (the tab's own quiet
+    // read of them, for the next-service line in that tile, is failed alongside and says nothing)
     start: async (s) => {
-      await s.wrapper.findAll('button').find((b) => b.text() === '车辆保养')!.trigger('click')
+      await s.wrapper.find('button.equip__large').trigger('click')
     },
     empty: ['暂无疲劳驾驶信息', '暂无绑定设备'],
     success: ['成功'],
