@@ -26,6 +26,17 @@ export const floorChromium = (): Engine => {
 }
 
 /**
+ * An engine between the oldest supported one and today's whose file handles answer in a way of
+ * their own (103: the synchronous access handle's promises; 110: a refused move), unpacked by
+ * e2e/run.mjs from an alias of @sparticuz/chromium.
+ */
+export const olderChromium = (major: 103 | 110): Engine => {
+  const executablePath = process.env[`CORVEL_CHROMIUM_${major}`]
+  if (!executablePath) throw new Error(`Chromium ${major} is unpacked by e2e/run.mjs: run the browser tests through it`)
+  return { name: `Chromium ${major}`, executablePath, args: ['--no-sandbox', '--no-zygote'] }
+}
+
+/**
  * A Chromium, Debian's unless `engine` names another. Playwright turns the pop-up blocker off;
  * `popupBlocker` keeps it, as a phone's browser has it.
  */

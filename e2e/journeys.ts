@@ -1,6 +1,6 @@
 // The main journeys of a driver, driven in a way every supported engine takes (plainDriver.ts):
 // the same steps run on the oldest supported Chromium and on Debian's, one test file each.
-import { describe, it, expect, beforeAll, afterAll, onTestFinished } from 'vitest'
+import { describe, test, expect, beforeAll, afterAll, onTestFinished } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import gcoord from 'gcoord'
 import { inlineStyleFiles, launchBrowser, phoneContext, startStack, watchErrors, screenErrors, openRoute, type Engine } from './helpers'
@@ -49,8 +49,12 @@ const ymd = (t: number): string => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 }
 
-export function journeys(engine: () => Engine): void {
+/** The journeys on an engine; `only`: those whose names it matches (an engine tried for one service). */
+export function journeys(engine: () => Engine, only?: RegExp): void {
   describe(`the main journeys`, () => {
+    const it = (name: string, fn: () => Promise<void>) => {
+      if (!only || only.test(name)) test(name, fn)
+    }
     let browser: Browser
     let stack: Devstack
 

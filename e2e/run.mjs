@@ -34,16 +34,17 @@ if (!chromium) {
 process.env.CHROMIUM_PATH = chromium
 
 /**
- * The oldest engine the app supports, a real Chromium build shipped compressed inside the npm
- * package @sparticuz/chromium (a devDependency pinned to that engine's major), unpacked once per
- * version into node_modules/.cache. The package's own unpacker writes to a fixed place under the
+ * A real Chromium build shipped compressed inside an npm package of @sparticuz/chromium (the
+ * oldest engine the app supports under its own name, and the engines whose file handles answer
+ * differently under aliases: each a devDependency pinned to its major), unpacked once per version
+ * into node_modules/.cache. The package's own unpacker writes to a fixed place under the
  * temporary folder, where another version unpacked earlier would be taken for this one, so it is
  * run with a temporary folder of this version's own, and the result moved into place whole: an
  * unpacking cut short is never mistaken for a browser.
  */
-async function floorChromium() {
+async function unpackChromium(name) {
   const require = createRequire(import.meta.url)
-  const pkg = require.resolve('@sparticuz/chromium/package.json')
+  const pkg = require.resolve(`${name}/package.json`)
   const { version } = require(pkg)
   const dir = join('node_modules', '.cache', `corvel-chromium-${version}`)
   const binary = join(process.cwd(), dir, 'chromium')
@@ -56,7 +57,7 @@ async function floorChromium() {
   const before = process.env.TMPDIR
   process.env.TMPDIR = work
   try {
-    const { inflate } = require('@sparticuz/chromium/build/lambdafs.js')
+    const { inflate } = require(join(dirname(pkg), 'build', 'lambdafs.js'))
     await Promise.all([inflate(join(bin, 'chromium.br')), inflate(join(bin, 'swiftshader.tar.br'))])
   } finally {
     if (before === undefined) delete process.env.TMPDIR
@@ -66,7 +67,9 @@ async function floorChromium() {
   renameSync(work, dir)
   return binary
 }
-process.env.CORVEL_FLOOR_CHROMIUM = await floorChromium()
+process.env.CORVEL_FLOOR_CHROMIUM = await unpackChromium('@sparticuz/chromium')
+// Chromium 103's synchronous access handle answers with promises, and 110 refuses every move
+for (const major of [103, 110]) process.env[`CORVEL_CHROMIUM_${major}`] = await unpackChromium(`@sparticuz/chromium-${major}`)
 
 // each run builds into its own folder, so runs side by side never serve a half-written build
 const outDir = mkdtempSync(join(tmpdir(), 'corvel-client-'))

@@ -2,8 +2,9 @@
 // handles, which only a worker may open. The main thread's writable stream would copy the
 // whole file into a side file for every piece added, so a download arriving in thousands of
 // small chunks would copy its file thousands of times. Engines without the handle (before
-// Chromium 102) append through a writable stream here instead, checked the same way.
-import { appendStream, appendSync, type StreamFile, type SyncHandle } from './appendWrite'
+// Chromium 102) append through a writable stream here instead, checked the same way; how the
+// handle answers on 102 to 107 is in appendWrite.ts.
+import { appendStream, appendSyncAndClose, type StreamFile, type SyncHandle } from './appendWrite'
 
 interface AppendJob {
   id: number
@@ -52,11 +53,7 @@ async function openFile(parts: string[], sync: boolean): Promise<{ dir: FileSyst
 async function append({ parts, data }: AppendJob): Promise<void> {
   const { dir, file, handle } = await openFile(parts, hasSync())
   if (!handle) return appendStream(file as unknown as StreamFile, data, () => dir.removeEntry(`${parts[parts.length - 1]}.crswap`))
-  try {
-    appendSync(handle, data)
-  } finally {
-    handle.close()
-  }
+  await appendSyncAndClose(handle, data)
 }
 
 // one job at a time: a file's handle is exclusive, and the pieces must land in their order

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest'
-import { appendStream, appendSync, isStorageFull, type StreamFile, type SyncHandle } from './appendWrite'
+import { appendStream, appendSync, appendSyncAndClose, isStorageFull, type StreamFile, type SyncHandle } from './appendWrite'
+import { FakeFolder, type HandleShape } from '@/test/fileHandles'
 
 /** A synchronous handle over `bytes` whose write() answers as `answer` says (null: writes all). */
 function syncHandle(bytes: number[], answer: (asked: number, call: number) => number | null): SyncHandle & { bytes: number[] } {
@@ -20,9 +21,9 @@ function syncHandle(bytes: number[], answer: (asked: number, call: number) => nu
 }
 
 describe('appending through a synchronous handle', () => {
-  it('appends whole, also when the file system takes the bytes in several writes', () => {
+  it('appends whole, also when the file system takes the bytes in several writes', async () => {
     const h = syncHandle([1, 2], (asked) => Math.min(asked, 2))
-    appendSync(h, Uint8Array.of(3, 4, 5))
+    await appendSync(h, Uint8Array.of(3, 4, 5))
     expect(h.bytes).toEqual([1, 2, 3, 4, 5])
   })
 
@@ -32,21 +33,44 @@ describe('appending through a synchronous handle', () => {
     ['more than was given', (asked: number) => asked + 1],
     ['a count that is no number of bytes', () => Number.NaN],
     ['a short count, then nothing', (asked: number, call: number) => (call === 0 ? asked - 1 : 0)],
-  ])('says the storage is full on %s', (_n, answer) => {
+  ])('says the storage is full on %s', async (_n, answer) => {
     const h = syncHandle([9], answer)
-    let thrown: unknown
-    try {
-      appendSync(h, Uint8Array.of(1, 2, 3))
-    } catch (e) {
-      thrown = e
-    }
+    const thrown = await appendSync(h, Uint8Array.of(1, 2, 3)).catch((e: unknown) => e)
     expect(isStorageFull(thrown)).toBe(true)
   })
 
-  it('says the storage is full when the file does not hold what was written', () => {
+  it('says the storage is full when the file does not hold what was written', async () => {
     const h = syncHandle([], () => null)
     h.getSize = () => 1
-    expect(() => appendSync(h, Uint8Array.of(1, 2))).toThrow(/holds 1 bytes, 3 expected/)
+    await expect(appendSync(h, Uint8Array.of(1, 2))).rejects.toThrow(/holds 1 bytes, 3 expected/)
+  })
+})
+
+// Chromium 102 to 107 answer getSize, flush and close with promises and refuse any call until
+// the last has settled; later engines answer plainly
+describe.each<HandleShape>(['plain', 'promised'])('appending through the %s synchronous handle', (shape) => {
+  async function open(folder: FakeFolder) {
+    return (await folder.getFileHandle('clip.mp4', { create: true })).createSyncAccessHandle()
+  }
+
+  it('appends piece after piece, each through a handle of its own, as the append worker does', async () => {
+    const folder = new FakeFolder({ handle: shape })
+    folder.files.set('clip.mp4', [1])
+    await appendSyncAndClose(await open(folder), Uint8Array.of(2, 3))
+    // a handle still closing would refuse this one
+    await appendSyncAndClose(await open(folder), Uint8Array.of(4))
+    expect(folder.files.get('clip.mp4')).toEqual([1, 2, 3, 4])
+    expect(folder.locked.size).toBe(0)
+  })
+
+  it.each([
+    ['the count Chromium gives at its quota', () => 4294967288],
+    ['a short count, then nothing', (asked: number, call: number) => (call === 0 ? asked - 1 : 0)],
+  ])('says the storage is full on %s, and lets the file go', async (_n, answer) => {
+    const folder = new FakeFolder({ handle: shape, writeAnswer: answer })
+    const thrown = await appendSyncAndClose(await open(folder), Uint8Array.of(1, 2, 3)).catch((e: unknown) => e)
+    expect(isStorageFull(thrown)).toBe(true)
+    expect(folder.locked.size).toBe(0)
   })
 })
 

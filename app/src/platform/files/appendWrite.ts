@@ -2,13 +2,17 @@
 // against what was given. A full phone must never leave a file looking whole: at its quota
 // Chromium's synchronous handle answers write() with 4294967288 bytes "written" instead of
 // throwing, and a write that lands short would otherwise pass for a finished download.
+//
+// On Chromium 102 to 107 the synchronous handle answers getSize, flush and close with promises,
+// and refuses every further call ("There is a pending operation on the access handle") until the
+// last has settled: every answer is awaited, which costs nothing where it is a plain value.
 
-/** The synchronous access handle (Chromium 102+), as far as appending needs it. */
+/** The synchronous access handle (Chromium 102+), as far as appending needs it; promises on 102 to 107. */
 export interface SyncHandle {
-  getSize(): number
-  write(data: Uint8Array, opts: { at: number }): number
-  flush(): void
-  close(): void
+  getSize(): number | Promise<number>
+  write(data: Uint8Array, opts: { at: number }): number | Promise<number>
+  flush(): void | Promise<void>
+  close(): void | Promise<void>
 }
 
 /** A file handle as the writable-stream way needs it (Chromium 86+). */
@@ -41,19 +45,29 @@ export function isStorageFull(e: unknown): boolean {
 }
 
 /** Appends `data` through a synchronous handle; throws unless every byte landed where it should. */
-export function appendSync(handle: SyncHandle, data: Uint8Array): void {
-  const start = handle.getSize()
+export async function appendSync(handle: SyncHandle, data: Uint8Array): Promise<void> {
+  const start = await handle.getSize()
   let at = start
   for (let done = 0; done < data.length; ) {
-    const n = handle.write(data.subarray(done), { at })
+    const n = await handle.write(data.subarray(done), { at })
     // a count past what was given is the quota's answer, not bytes written
     if (!Number.isInteger(n) || n <= 0 || n > data.length - done) throw storageFull(`the file took ${n} of ${data.length - done} bytes`)
     done += n
     at += n
   }
-  handle.flush()
-  const size = handle.getSize()
+  await handle.flush()
+  const size = await handle.getSize()
   if (size !== start + data.length) throw storageFull(`the file holds ${size} bytes, ${start + data.length} expected`)
+}
+
+/** Appends `data` through a handle opened for it alone, and closes it whatever the outcome. */
+export async function appendSyncAndClose(handle: SyncHandle, data: Uint8Array): Promise<void> {
+  try {
+    await appendSync(handle, data)
+  } finally {
+    // the next piece opens a handle of its own, refused while this one is still closing
+    await handle.close()
+  }
 }
 
 /**

@@ -9,14 +9,16 @@
 // aborted or broken download never leaves half a file under the target's name.
 
 // Where the engine has no synchronous access handle (Chromium before 102), or cannot move a file
-// into place (before 110), the worker writes through a writable stream instead: it too keeps the
-// target as it was until the whole body is in, and takes the same checks.
+// into place (92 has no move(), 110 refuses every move), the worker writes through a writable stream
+// instead: it too keeps the target as it was until the whole body is in, and takes the same
+// checks. How each engine's handles answer is in downloadSinks.ts.
 //
 // The peer and the phone are checked, not trusted: a redirect is not followed, a body larger than
 // the room left fails before it is written, a write the storage did not take in full (at quota
 // Chromium's write() answers 4294967288, not an error) or a length other than announced fails the
 // download, and a body that barely moves counts as stalled.
 import { NO_ROOM, TransferFailure, checkLengths, idleWatch, isQuotaError, roomLeft } from './transferChecks'
+import { streamSink, syncSink, writeKind, type Folder, type Sink } from './downloadSinks'
 
 export type ToWorker =
   | { type: 'start'; id: number; url: string; parts: string[]; timeout: number; deadline?: number }
@@ -27,36 +29,9 @@ export type FromWorker =
   | { type: 'state'; id: number; state: 2 | 3; got: number; total: number }
   | { type: 'done'; id: number; status: number; error?: string }
 
-interface SyncHandle {
-  write(data: Uint8Array, opts: { at: number }): number
-  truncate(size: number): void
-  getSize(): number
-  flush(): void
-  close(): void
-}
-
-/** Where the body goes until it is whole, and how it is put in place or dropped. */
-interface Sink {
-  write(data: Uint8Array, at: number): Promise<void> | void
-  /** the bytes the storage holds now */
-  written(): Promise<number> | number
-  /** puts the whole file under the target's name */
-  commit(): Promise<void>
-  /** leaves nothing of this download behind; the target keeps what it held */
-  drop(): Promise<void>
-}
-
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<ToWorker>) => void) | null
   postMessage(m: FromWorker): void
-}
-
-/** How this engine lets the worker write: in place, through a stream, or not at all. */
-function writeKind(): 'sync' | 'stream' | null {
-  if (typeof FileSystemFileHandle === 'undefined') return null
-  const file = FileSystemFileHandle.prototype
-  if ('createSyncAccessHandle' in file && typeof FileSystemHandle !== 'undefined' && 'move' in FileSystemHandle.prototype) return 'sync'
-  return 'createWritable' in file ? 'stream' : null
 }
 
 // progress is for a figure on screen: more than one report a frame would only queue up
@@ -68,83 +43,6 @@ async function folder(parts: string[]): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory()
   for (const seg of parts) dir = await dir.getDirectoryHandle(seg, { create: true })
   return dir
-}
-
-function writeAll(handle: SyncHandle, data: Uint8Array, at: number): void {
-  for (let done = 0; done < data.length; ) {
-    const n = handle.write(data.subarray(done), { at: at + done })
-    // anything but a count of bytes within the piece is a write the storage refused
-    if (!Number.isInteger(n) || n <= 0 || n > data.length - done) throw new TransferFailure(NO_ROOM)
-    done += n
-  }
-}
-
-// one side file per task: a second download of the same recording builds its own, and the one
-// that ends last is what the target holds
-async function syncSink(dir: FileSystemDirectoryHandle, name: string, side: string): Promise<Sink> {
-  const file = await dir.getFileHandle(side, { create: true })
-  let handle: SyncHandle | null = null
-  const closeHandle = () => {
-    try {
-      handle?.close()
-    } catch {
-      // already closed
-    }
-    handle = null
-  }
-  try {
-    handle = await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle()
-    handle.truncate(0)
-  } catch (e) {
-    closeHandle()
-    await dir.removeEntry(side).catch(() => {})
-    throw e
-  }
-  const open = handle
-  return {
-    write: (data, at) => writeAll(open, data, at),
-    written() {
-      open.flush()
-      return open.getSize()
-    },
-    async commit() {
-      closeHandle()
-      // the target is replaced only now, by a file that is whole
-      await dir.removeEntry(name).catch(() => {})
-      await (file as unknown as { move(name: string): Promise<void> }).move(name)
-    },
-    async drop() {
-      closeHandle()
-      await dir.removeEntry(side).catch(() => {})
-    },
-  }
-}
-
-// the stream writes to a copy of its own and swaps it in on close: the target stays as it was
-// until then; a target that was not there before is removed again when the download fails
-async function streamSink(dir: FileSystemDirectoryHandle, name: string): Promise<Sink> {
-  const existed = await dir.getFileHandle(name).then(
-    () => true,
-    () => false,
-  )
-  const file = await dir.getFileHandle(name, { create: true })
-  const stream = await file.createWritable()
-  let count = 0
-  return {
-    async write(data) {
-      await stream.write(data as Uint8Array<ArrayBuffer>)
-      count += data.byteLength
-    },
-    written: () => count,
-    commit: () => stream.close(),
-    async drop() {
-      await stream.abort().catch(() => {})
-      // an engine whose storage filled up under the stream (Chromium 92) keeps the stream's copy
-      // beside the target after the abort: it is this download's, and would hold the room for good
-      await dir.removeEntry(`${name}.crswap`).catch(() => {})
-      if (!existed) await dir.removeEntry(name).catch(() => {})
-    },
-  }
 }
 
 async function download(job: Extract<ToWorker, { type: 'start' }>): Promise<void> {
@@ -175,7 +73,8 @@ async function download(job: Extract<ToWorker, { type: 'start' }>): Promise<void
     }
     const room = await roomLeft()
     if (total > room) throw new TransferFailure(NO_ROOM)
-    sink = writeKind() === 'sync' ? await syncSink(dir, name, side) : await streamSink(dir, name)
+    const folderOf = dir as unknown as Folder
+    sink = writeKind() === 'sync' ? await syncSink(folderOf, name, side) : await streamSink(folderOf, name)
     const reader = res.body.getReader()
     let got = 0
     let reported = -Infinity
