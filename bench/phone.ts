@@ -30,7 +30,7 @@ const LOST_AFTER = 30_000
 type PhoneWindow = Window & {
   __phone: {
     taps: number[]
-    shifts: Array<{ t: number; v: number }>
+    shifts: Array<{ t: number; v: number; input: boolean }>
     long: Array<{ t: number; d: number }>
     step: null | { drawn: number; painted: number; addresses: number; wordless: number; run: number; since: number | null; done: boolean; last: number }
   }
@@ -45,7 +45,7 @@ const TRACKER = `(() => {
   const p = { taps: [], shifts: [], long: [], step: null };
   window.__phone = p;
   addEventListener('click', (e) => p.taps.push(e.timeStamp), true);
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) p.shifts.push({ t: e.startTime, v: e.value }) }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) p.shifts.push({ t: e.startTime, v: e.value, input: e.hadRecentInput }) }).observe({ type: 'layout-shift', buffered: true });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) p.long.push({ t: e.startTime, d: e.duration }) }).observe({ type: 'longtask', buffered: true });
 })()`
 
@@ -116,7 +116,10 @@ interface StepResult {
   ms: number
   /** the trip list: tap to its last address in */
   addresses: number
+  /** layout shifts as CLS counts them: not those within half a second of the tap */
   shift: number
+  /** those it leaves out, shown: a screen that jumps as it answers the tap is felt all the same */
+  inputShift: number
   longTasks: number
   wordless: number
   lost: boolean
@@ -147,7 +150,8 @@ async function endStep(page: Page): Promise<StepResult> {
     return {
       ms: wasLost ? NaN : s.painted - tap,
       addresses: s.addresses ? s.addresses - tap : NaN,
-      shift: p.shifts.filter((x) => x.t >= tap).reduce((a, x) => a + x.v, 0),
+      shift: p.shifts.filter((x) => x.t >= tap && !x.input).reduce((a, x) => a + x.v, 0),
+      inputShift: p.shifts.filter((x) => x.t >= tap && x.input).reduce((a, x) => a + x.v, 0),
       longTasks: p.long.filter((x) => x.t >= tap && x.d > 200).length,
       wordless: s.wordless,
       lost: wasLost,
@@ -342,6 +346,7 @@ function report(c: PhoneContext, cold: Map<string, StepResult[]>, warm: Map<stri
         map ? undefined : (v, r) => v <= 2 * r!,
       )
       c.record({ figure: `phone ${kind}: ${name}, layout shift (worst)`, values: [Math.max(...rs.map((r) => r.shift))], unit: 'cls', reference: '', refValue: null, budget: '< 0.05' }, (v) => v < 0.05)
+      c.record({ figure: `phone ${kind}: ${name}, layout shift within 0.5 s of the tap (worst)`, values: [Math.max(...rs.map((r) => r.inputShift))], unit: 'cls', reference: '', refValue: null, budget: 'shown' })
       c.record({ figure: `phone ${kind}: ${name}, longest wait without words (worst)`, values: [Math.max(...rs.map((r) => r.wordless))], unit: 'ms', reference: '', refValue: null, budget: '<= 1000 ms' }, (v) => v <= 1000)
     }
   }
