@@ -114,6 +114,8 @@ function armStep(page: Page, content: string, done: 'element' | 'addresses'): Pr
 
 interface StepResult {
   ms: number
+  /** tap to the step's own request sent, where it names one */
+  sent: number
   /** the trip list: tap to its last address in */
   addresses: number
   /** layout shifts as CLS counts them: not those within half a second of the tap */
@@ -149,6 +151,7 @@ async function endStep(page: Page): Promise<StepResult> {
     const tap = p.taps[p.taps.length - 1] ?? 0
     return {
       ms: wasLost ? NaN : s.painted - tap,
+      sent: NaN,
       addresses: s.addresses ? s.addresses - tap : NaN,
       shift: p.shifts.filter((x) => x.t >= tap && !x.input).reduce((a, x) => a + x.v, 0),
       inputShift: p.shifts.filter((x) => x.t >= tap && x.input).reduce((a, x) => a + x.v, 0),
@@ -166,6 +169,8 @@ interface Step {
   tap: (page: Page) => Locator
   content: string
   done?: 'element' | 'addresses'
+  /** a request the tap sends: its time from the tap to going out is shown */
+  request?: string
   /** after the step: back to where the next one starts, not measured */
   after?: (page: Page) => Promise<void>
 }
@@ -187,6 +192,7 @@ function journey(user: { username: string; password: string }): Step[] {
       },
       tap: (page) => page.locator('.login-form__submit'),
       content: `${HOME} [data-test="tile"] .home__tile-num`,
+      request: '/ccvv-auth/auth/login',
     },
     { name: 'home to find my car', tap: homeTile('一键找车'), content: `${screen(FIND)} [data-marker-id="1"]`, after: (page) => back(page, FIND) },
     { name: 'home to fence editor', tap: homeTile('电子围栏'), content: `${screen(FENCE)} .leaflet-container`, after: (page) => back(page, FENCE) },
@@ -238,6 +244,7 @@ async function runSteps(page: Page, steps: Step[], into: Map<string, StepResult[
     await armStep(page, s.content, s.done ?? 'element')
     await s.tap(page).click()
     const r = await endStep(page)
+    r.sent = s.request ? await sentAfterTap(page, s.request) : NaN
     if (!into.has(s.name)) into.set(s.name, [])
     into.get(s.name)!.push(r)
     if (r.lost) throw new Error(`${s.name}: the tap brought nothing in ${LOST_AFTER / 1000} s`)
@@ -247,6 +254,16 @@ async function runSteps(page: Page, steps: Step[], into: Map<string, StepResult[
     }
     await s.after?.(page)
   }
+}
+
+/** From the last tap to the request whose address holds `path` going out. */
+function sentAfterTap(page: Page, path: string): Promise<number> {
+  return page.evaluate((p) => {
+    const w = window as unknown as PhoneWindow
+    const tap = w.__phone.taps[w.__phone.taps.length - 1]
+    const e = performance.getEntriesByType('resource').find((x) => x.name.includes(p) && x.startTime >= tap)
+    return e ? e.startTime - tap : NaN
+  }, path)
 }
 
 /** From the tap on 开始查询 to the trips' own read done. */
@@ -341,6 +358,8 @@ function report(c: PhoneContext, cold: Map<string, StepResult[]>, warm: Map<stri
       // a screen with a map draws a base map of many pictures the reference has none of
       const map = /find my car|fence|trip search|trip route/.test(name)
       const times = rs.map((r) => r.ms).filter(Number.isFinite)
+      const sent = rs.map((r) => r.sent).filter(Number.isFinite)
+      if (sent.length) c.record({ figure: `phone ${kind}: ${name}, tap to its request sent`, values: sent, unit: 'ms', reference: '', refValue: null, budget: '<= 100 ms' }, (v) => v <= 100)
       c.record(
         { figure: `phone ${kind}: ${name}, tap to drawn`, values: times, unit: 'ms', reference: `reference, ${kind === 'nothing cached' ? 'first time' : 'again'}`, refValue: refMs, budget: map ? 'shown' : '<= 2x' },
         map ? undefined : (v, r) => v <= 2 * r!,
