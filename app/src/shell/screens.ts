@@ -1,5 +1,6 @@
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
 import { debug } from '@/platform/log'
+import ScreenLoading from './ScreenLoading.vue'
 
 type Loader = () => Promise<{ default: Component }>
 
@@ -60,7 +61,7 @@ export function screenFor(route: string): Component {
   let c = cache.get(route) ?? eagerScreen(route)
   if (!c) {
     const load = loaders().get(route)
-    c = load ? defineAsyncComponent(load) : missing(route)
+    c = load ? defineAsyncComponent({ loader: load, loadingComponent: ScreenLoading }) : missing(route)
     cache.set(route, c)
   }
   return c
