@@ -222,7 +222,23 @@ function journey(user: { username: string; password: string }): Step[] {
     { name: 'home to device tab', tap: (page) => page.locator('nav.tab-bar .tab-bar__item', { hasText: '设备' }), content: `${screen(EQUIPMENT)} .equip__small` },
     { name: 'device tab to car archive', tap: (page) => page.locator(`${screen(EQUIPMENT)} .equip__small`, { hasText: '爱车档案' }), content: `${screen(ARCHIVE)} [data-row]` },
     { name: 'car archive to brands', tap: (page) => page.locator(`${screen(ARCHIVE)} .title-bar__right`), content: `${screen(BRAND)} .brand__item` },
-    { name: 'brand to its models', tap: (page) => page.locator(`${screen(BRAND)} .brand__item`).first(), content: `${screen(BRAND)} .panel__model` },
+    {
+      name: 'brand to its models',
+      tap: (page) => page.locator(`${screen(BRAND)} .brand__item`).first(),
+      content: `${screen(BRAND)} .panel__model`,
+      after: (page) => page.locator(`${screen(BRAND)} .panel__close`).click(),
+    },
+    // a letter of the index first, then the first brand under it, as a driver looks a brand up
+    {
+      name: 'brand under a letter to its models',
+      before: async (page) => {
+        await page.locator(`${screen(BRAND)} .panel__model`).first().waitFor({ state: 'hidden' })
+        await page.locator(`${screen(BRAND)} .van-index-bar__index`, { hasText: 'D' }).click()
+        await page.waitForTimeout(300)
+      },
+      tap: (page) => page.locator(`${screen(BRAND)} .brand__item`, { hasText: '大众' }),
+      content: `${screen(BRAND)} .panel__model`,
+    },
   ]
 }
 
@@ -241,8 +257,14 @@ async function phonePage(browser: Browser): Promise<{ ctx: BrowserContext; page:
 async function runSteps(page: Page, steps: Step[], into: Map<string, StepResult[]>, trip: { read: number[]; last: number[] }): Promise<void> {
   for (const s of steps) {
     await s.before?.(page)
+    // a finger's tap: at the control's middle where it is on screen, the page not scrolled for it
+    // by the driver (a scroll there would be counted against the step)
+    const target = s.tap(page)
+    await target.scrollIntoViewIfNeeded()
+    const box = await target.boundingBox()
+    if (!box) throw new Error(`${s.name}: nothing to tap`)
     await armStep(page, s.content, s.done ?? 'element')
-    await s.tap(page).click()
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
     const r = await endStep(page)
     r.sent = s.request ? await sentAfterTap(page, s.request) : NaN
     if (!into.has(s.name)) into.set(s.name, [])
