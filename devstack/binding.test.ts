@@ -32,7 +32,8 @@ async function history(token: string, tripMark?: string) {
   return {
     trips: trips.body.data.total as number,
     tripMark: mark,
-    track: track.body.code === '20000' ? (track.body.data.total as number) : track.body.message,
+    // a vehicle service's refusal is worded in `data`
+    track: track.body.code === '20000' ? (track.body.data.total as number) : track.body.data,
     parking: parking.body.data,
     fatigue: (fatigue.body.data as unknown[]).length,
     summary: summary.body.data,

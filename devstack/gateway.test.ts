@@ -116,6 +116,13 @@ describe('account service', () => {
 })
 
 describe('vehicle service', () => {
+  it('words a refusal in `data`, with the gateway\'s own generic `message` beside it; the account service in `message`', async () => {
+    const bind = await post('/ccvv-mq/driverDevice/insertDrvice', { key: 'no-such-box', userId: '' })
+    expect(bind.body).toEqual({ code: '50000', message: '系统异常', data: '无效的设备二维码' })
+    const login = await s.call('POST', '/ccvv-auth/auth/login', { query: { username: 'nobody-here', password: 'wrong-pass' } })
+    expect(login.body).toEqual({ code: '50000', message: '用户名或密码错误', data: null })
+  })
+
   it('answers the bound box, its summary with faults, and the nested parking envelope', async () => {
     const dev = (await get('/ccvv-mq/driverDevice/getDevice', { userId: DRIVER })).body
     expect(dev.code).toBe('20000')
@@ -270,7 +277,7 @@ describe('vehicle service', () => {
 })
 
 describe('shop service', () => {
-  it('lists products and adds to the cart (count 0 counts as one; repeats add up); an empty cart is null', async () => {
+  it('lists products and adds to the cart (count 0 is refused, none counts as one; repeats add up); an empty cart is null', async () => {
     const products = (await get('/ccvv-oms/omsSku')).body.data
     expect(products.length).toBeGreaterThan(3)
     for (const p of products) expectMembers(p, ['id', 'skuId', 'skuSn', 'skuName', 'spuName', 'picUrl', 'price', 'stock', 'coupon', 'productDescription'])
@@ -280,7 +287,9 @@ describe('shop service', () => {
 
     const t = newbieToken
     expect((await get('/ccvv-oms/ccvvCartitem/findCar', { userId: '' }, t)).body).toMatchObject({ code: '20000', data: null })
-    await post('/ccvv-oms/ccvvCartitem/addCart', { userid: '' }, { ...products[0], count: 0 }, t)
+    const none = await post('/ccvv-oms/ccvvCartitem/addCart', { userid: '' }, { ...products[0], count: 0 }, t)
+    expect(none.body.code).not.toBe('20000')
+    await post('/ccvv-oms/ccvvCartitem/addCart', { userid: '' }, { ...products[0], count: 1 }, t)
     await post('/ccvv-oms/ccvvCartitem/addCart', { userid: '' }, { ...products[0], count: 2 }, t)
     const { count: _c, ...noCount } = products[1]
     await post('/ccvv-oms/ccvvCartitem/addCart', { userid: '' }, noCount, t)

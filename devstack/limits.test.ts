@@ -12,7 +12,7 @@ import { loadConfig, type GatewayConfig } from './gateway/config.ts'
 const base = loadConfig({})
 const config: GatewayConfig = {
   ...base,
-  limits: { fences: 3, addresses: 3, careRecords: 3, cartLines: 2, uploads: 3, pendingOrderLines: 5, orders: 2 },
+  limits: { fences: 3, addresses: 3, careRecords: 3, cartLines: 2, uploads: 3, pendingOrderLines: 5, orders: 2, unpaidUnits: 10 },
   uploadQuotaBytes: 4000,
   uploadUnusedMs: 60 * 60_000,
   loginMaxFailures: 5,
@@ -75,7 +75,8 @@ describe('rows one account may keep', () => {
     for (let n = 0; n < cap; n++) expect(ok(await add(n)), `${kind} ${n}`).toBe(true)
     const past = await add(cap)
     expect(past.body.code).not.toBe('20000')
-    expect(past.body.message).toMatch(/已达上限（最多\d+条）/)
+    // the vehicle services word it in `data`, the shop in `message`
+    expect(table === 'cart' || table === 'addresses' ? past.body.message : past.body.data).toMatch(/已达上限（最多\d+条）/)
     expect((await list()).body.data).toHaveLength(cap)
     // rows from before the cap (a database kept from an earlier run) are still not all answered
     const row = s.stack.gateway.db.prepare(`SELECT * FROM ${table} WHERE user_id = ? LIMIT 1`).get(10002) as Record<string, unknown>

@@ -8,7 +8,8 @@ import { loadConfig } from './gateway/config.ts'
 // side. Each rule must hold as it does for one
 // request after another.
 
-const config = loadConfig({})
+// the orders below take 99 units at once, past the cap on what one account holds unpaid
+const config = loadConfig({ CORVEL_MAX_UNPAID_UNITS: '1000' })
 const [DRIVER, NEWBIE] = config.demoUsers
 const LOCKED = `密码错误次数过多，请${config.loginLockMs / 60_000}分钟后再试`
 

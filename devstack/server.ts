@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { relative, resolve, sep } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
 import { loadConfig, type GatewayConfig } from './gateway/config.ts'
 import { createGateway, registerGateway, type Gateway } from './gateway/index.ts'
 import type { SeedInfo } from './gateway/seed.ts'
@@ -17,6 +17,7 @@ import { registerTiles, TILE_URL } from './tiles/index.ts'
 import type { TlsFiles } from './lan.ts'
 import { ORIGIN_BODY_LIMIT, parseJsonBody } from './bodyLimits.ts'
 import { checkEveryMs, ConnectionGuard, loadServerLimits, type ServerLimits } from './netLimits.ts'
+import { buildPageHeaders } from './pageHeaders.ts'
 
 export interface DevstackOptions {
   /** port of the one origin serving client and stand-ins; 0 picks a free one */
@@ -230,6 +231,8 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
 
   const clientDir = resolve(opts.clientDir ?? defaultClientDir)
   if (existsSync(clientDir)) {
+    // the policy names index.html's inline scripts by hash: read from the build that is served
+    const securityHeaders = buildPageHeaders(join(clientDir, 'index.html'))
     // as a host should serve the build: the compressed copies the build wrote beside each file,
     // content-hashed names kept for good, and what names no version checked on every start
     await app.register(fastifyStatic, {
@@ -238,7 +241,10 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
       index: ['index.html'],
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => reply.header('cache-control', clientCacheControl(relative(clientDir, path).replace(/\.(?:br|gz)$/, ''))),
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', clientCacheControl(relative(clientDir, path).replace(/\.(?:br|gz)$/, '')))
+        for (const [name, value] of Object.entries(securityHeaders())) reply.header(name, value)
+      },
     })
   }
 

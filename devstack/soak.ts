@@ -5,7 +5,7 @@
 // address hold on beside it: bodies trickled a byte a second, dashcam replies and file-server
 // chunks asked for and never read; the load's latency and errors meanwhile are reported apart.
 // Last, hundreds of wrong passwords for one account at once, which the sign-in lock must hold.
-// Prints one table (the README keeps the latest).
+// Prints one table (docs/soak.md keeps the latest).
 //   --clients N   concurrent clients (200)
 //   --seconds N   how long the load lasts before the kill (30)
 //   --accounts N  accounts the clients share (20)
@@ -17,6 +17,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { call, Device, GATEWAY, signIn, type Body } from './soakClient.ts'
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -28,7 +29,6 @@ const SECONDS = arg('seconds', 30)
 const ACCOUNTS = arg('accounts', 20)
 // the whole run ends by itself even if the server hangs
 const HARD_STOP_MS = (SECONDS + 180) * 1000
-const GATEWAY = '/ccvv-admin-gateway'
 const START = fileURLToPath(new URL('./start.ts', import.meta.url))
 const PASSWORD = 'soak-pass-1'
 
@@ -86,28 +86,6 @@ function rssMb(pid: number): number {
   return m ? Math.round(Number(m[1]) / 1024) : NaN
 }
 
-type Body = { code?: unknown; message?: unknown; data?: unknown }
-
-async function call(base: string, method: string, path: string, opts: { token?: string; query?: Record<string, string | number>; body?: unknown } = {}): Promise<Body> {
-  const qs = opts.query ? `?${new URLSearchParams(Object.entries(opts.query).map(([k, v]): [string, string] => [k, String(v)]))}` : ''
-  const res = await fetch(`${base}${path.startsWith('/__dev') ? '' : GATEWAY}${path}${qs}`, {
-    method,
-    headers: { ...(opts.token ? { token: opts.token } : {}), ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}) },
-    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-    signal: AbortSignal.timeout(30_000),
-  })
-  const text = await res.text()
-  if (!res.ok) throw new Error(`HTTP ${res.status}`)
-  return JSON.parse(text) as Body
-}
-
-async function signIn(base: string, username: string, password: string): Promise<string> {
-  const r = await call(base, 'POST', '/ccvv-auth/auth/login', { query: { username, password } })
-  const token = (r.data as Record<string, unknown> | null)?.[username]
-  if (r.code !== '20000' || typeof token !== 'string') throw new Error(`sign-in of ${username} refused: ${String(r.message)}`)
-  return token
-}
-
 /** Registers the soak's accounts through the SMS code flow, the codes read from the loopback helper. */
 async function register(base: string, n: number): Promise<string[]> {
   const names: string[] = []
@@ -142,12 +120,12 @@ async function guessPhase(base: string, username: string): Promise<{ checked: nu
   }
 }
 
-const READS: Array<(base: string, token: string, username: string) => Promise<Body>> = [
-  (b, t) => call(b, 'GET', '/ccvv-mq/driverDevice/getDevice', { token: t, query: { userId: '' } }),
-  (b, t) => call(b, 'GET', '/ccvv-oms/omsSku', { token: t }),
-  (b, t, u) => call(b, 'GET', '/ccvv-auth/ccvvUser/findUser', { token: t, query: { username: u } }),
-  (b, t) => call(b, 'GET', '/ccvv-oms/ccvvAddress/find', { token: t, query: { userId: '' } }),
-  (b, t) => call(b, 'GET', '/ccvv-oms/ccvvCartitem/findCar', { token: t, query: { userId: '' } }),
+const READS: Array<(d: Device) => Promise<Body>> = [
+  (d) => d.call('GET', '/ccvv-mq/driverDevice/getDevice', { query: { userId: '' } }),
+  (d) => d.call('GET', '/ccvv-oms/omsSku'),
+  (d) => d.call('GET', '/ccvv-auth/ccvvUser/findUser', { query: { username: d.username } }),
+  (d) => d.call('GET', '/ccvv-oms/ccvvAddress/find', { query: { userId: '' } }),
+  (d) => d.call('GET', '/ccvv-oms/ccvvCartitem/findCar', { query: { userId: '' } }),
 ]
 
 type Kind = 'read' | 'write' | 'sign-in'
@@ -280,9 +258,11 @@ async function main(): Promise<void> {
     const until = Date.now() + SECONDS * 1000
     const base = server.url
 
+    const devices: Device[] = []
     const client = async (index: number) => {
       const username = names[index % names.length]
-      let token = tokens.get(username)!
+      const device = new Device(base, username, PASSWORD, tokens.get(username)!)
+      devices.push(device)
       let step = index
       while (!killed && Date.now() < until + 60_000) {
         step++
@@ -292,19 +272,19 @@ async function main(): Promise<void> {
         const inSlowPhase = slowPhase
         try {
           if (pick === 0) {
-            token = await signIn(base, username, PASSWORD)
+            await device.signIn()
           } else if (pick <= 5) {
             const mark = ++marker
             writesPending++
-            const r = await call(base, 'POST', '/ccvv-mq/driverUserCareRecord/inserDriverUserCare', {
-              token,
+            const r = await device.call('POST', '/ccvv-mq/driverUserCareRecord/inserDriverUserCare', {
               body: { lastCareCourse: mark, lastCareTime: '2024-3-1', careCourse: 5000, userId: '' },
             }).finally(() => writesPending--)
-            if (r.code !== '20000') throw new Error(`write refused: ${String(r.message)}`)
+            // the vehicle service words a refusal in `data`
+            if (r.code !== '20000') throw new Error(`write refused: ${String(r.data)}`)
             // acknowledged: from here on the write must survive anything
             tally.acked.get(username)!.push(mark)
           } else {
-            const r = await READS[step % READS.length](base, token, username)
+            const r = await READS[step % READS.length](device)
             if (r.code !== '20000') throw new Error(`read refused: ${String(r.message)}`)
           }
           if (killed) return
@@ -369,6 +349,7 @@ async function main(): Promise<void> {
       ['clients / seconds / accounts', `${CLIENTS} / ${SECONDS} / ${ACCOUNTS}`],
       ['requests', String(tally.requests)],
       ['errors', String(tally.errors)],
+      ['… signed in again after a 401 (the token cap ended the token)', String(devices.reduce((n, d) => n + d.signedInAgain, 0))],
       ['latency p50 / p99, all', latency(all)],
       [`… reads (${tally.latencies.read.length})`, latency(tally.latencies.read)],
       [`… writes (${tally.latencies.write.length})`, latency(tally.latencies.write)],

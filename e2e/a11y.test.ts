@@ -25,7 +25,7 @@ interface KeptContrast {
 
 /**
  * The colour pairs the screens are drawn in on purpose although they miss the contrast ratio: the
- * README's table under "Contrast kept as designed" (screen route, element, text colour, background).
+ * accessibility guide's table under "Contrast kept as designed" (screen route, element, text colour, background).
  */
 function keptContrast(readme: string): KeptContrast[] {
   const section = readme.split(/^### Contrast kept as designed$/m)[1]?.split(/^#{2,3} /m)[0] ?? ''
@@ -38,7 +38,7 @@ function keptContrast(readme: string): KeptContrast[] {
   return rows
 }
 
-const KEPT = keptContrast(readFileSync(new URL('../README.md', import.meta.url), 'utf8'))
+const KEPT = keptContrast(readFileSync(new URL('../docs/accessibility.md', import.meta.url), 'utf8'))
 
 interface Finding {
   rule: string
@@ -100,7 +100,9 @@ function unexplained(route: string, found: Finding[]): string[] {
 }
 
 describe('every screen is usable with a screen reader and zoom', () => {
-  it('the README lists each kept colour pair once, on a known screen', () => {
+  it('the accessibility guide lists each kept colour pair once, on a known screen', () => {
+    // a guide moved or its table renamed would otherwise leave no pair kept and pass quietly
+    expect(KEPT.length).toBeGreaterThan(0)
     const known = new Set(routes.map((r) => r.route))
     for (const k of KEPT) {
       expect(known.has(k.route), k.route).toBe(true)

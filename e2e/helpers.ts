@@ -41,13 +41,22 @@ export async function startStack(opts: DevstackOptions = {}): Promise<Devstack> 
 }
 
 /**
- * Collects uncaught page errors so a journey can assert there were none. Errors that the shell
+ * Collects uncaught page errors (and what the page's security policy refused) so a journey can
+ * assert there were none. Errors that the shell
  * contained (a screen's handler or render failing) are in `window.__corvel.errors`: call
  * `screenErrors(page)` before asserting.
  */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
+  // what the host's Content-Security-Policy refused is a part of the app that did not run; but for
+  // the remote copy of Vant's icon font, which its styles name after the one built in, and which
+  // the policy keeps out on purpose (nothing is loaded from a CDN), and an older engine's note that
+  // it ignores a keyword it does not know yet ('wasm-unsafe-eval' before Chromium 97)
+  page.on('console', (m) => {
+    const text = m.text()
+    if (m.type() === 'error' && /Content Security Policy/i.test(text) && !/font-src|will be ignored/.test(text)) errors.push(text)
+  })
   return errors
 }
 

@@ -2,7 +2,7 @@
 // the demo driver, into docs/screens/ (made again at will, not kept in git), plus the contact
 // sheet of the main screens that the README shows (docs/main-screens.jpg, kept in git, so drawn
 // again only when asked: every drawing differs in its bytes, and a plain run leaves the tree clean).
-//   SCREENS_ONLY=lockForACar,mall npm run screens     only the pictures whose names hold a word
+//   SCREENS_ONLY=lockForACar,Mall npm run screens     only the pictures whose names hold a word
 //   npm run screens -- --sheet                        also draw the contact sheet again
 //   npm run screens -- --states [--out DIR]           instead, every screen with its reads failed
 //                                                     (HTTP 500, a refusal) and with nothing stored,

@@ -20,6 +20,12 @@ export interface Settings {
   dashcamHost: string
   /** Dashcam HTTP port. */
   dashcamPort: number
+  /** ms a recording download may go without real progress (16 KB) before it fails. */
+  recordingIdleMs: number
+  /** Rows of a dashcam's catalogue read at most; a card with more is the catalogue's failure. */
+  catalogueMaxRows: number
+  /** ms the catalogue's query may run before it is given up. */
+  catalogueQueryMs: number
   /** File server WebSocket endpoint. */
   fileServer: string
   /** Web host serving the user agreement; '/#/userAgreement/' is appended. */
@@ -59,6 +65,9 @@ function defaults(): Settings {
     tileSubdomains: env.VITE_TILE_SUBDOMAINS ?? '1234',
     dashcamHost: env.VITE_DASHCAM_HOST ?? host,
     dashcamPort: Number(env.VITE_DASHCAM_PORT ?? 8082),
+    recordingIdleMs: Number(env.VITE_RECORDING_IDLE_MS ?? 20000),
+    catalogueMaxRows: Number(env.VITE_CATALOGUE_MAX_ROWS ?? 300000),
+    catalogueQueryMs: Number(env.VITE_CATALOGUE_QUERY_MS ?? 15000),
     fileServer: env.VITE_FILE_SERVER ?? `${o.replace(/^http/, 'ws')}/fileserver`,
     agreementHost: env.VITE_AGREEMENT_HOST ?? `${o}/agreement`,
     paymentAccountId: env.VITE_PAYMENT_ACCOUNT ?? 'gh_corvelpay0001',

@@ -13,6 +13,7 @@ interface UserRow {
   mobile: string
   email: string
   create_time: string
+  pending_mobile: string | null
 }
 
 // the account service answers refusals in `message` and leaves `data` empty
@@ -23,14 +24,37 @@ const PASSWORD_MIN = 6
 const open = { config: { open: true } }
 
 function record(ctx: Ctx, u: UserRow) {
-  return { id: u.id, username: u.username, nickname: u.nickname, avatar: u.avatar ? absolute(ctx, u.avatar) : '', mobile: u.mobile, email: u.email, createTime: u.create_time }
+  // the profile shows the number its owner saved, verified or not
+  return { id: u.id, username: u.username, nickname: u.nickname, avatar: u.avatar ? absolute(ctx, u.avatar) : '', mobile: u.pending_mobile ?? u.mobile, email: u.email, createTime: u.create_time }
 }
+
+/**
+ * A user name as the eye reads it: width and compatibility forms folded (fullwidth "ｄｒｉｖｅｒ"),
+ * then case, by way of upper case so the dotless "ı" meets "i". Two names with one key are one name.
+ */
+export function nameKey(name: string): string {
+  return name.normalize('NFKC').toUpperCase().toLowerCase()
+}
+
+/** Characters nobody sees or that turn the text around: a name holding one looks like another. */
+const INVISIBLE_CLASS = /[\p{Cf}\p{Cc}\p{Zl}\p{Zp}]/u
+/** blank letters and selectors drawn as nothing: Hangul fillers, the grapheme joiner, Khmer and Mongolian blanks, variation selectors */
+const BLANK = new Set([0x115f, 0x1160, 0x3164, 0xffa0, 0x034f, 0x17b4, 0x17b5, 0x180b, 0x180c, 0x180d, 0x180e, 0x180f, ...Array.from({ length: 16 }, (_, i) => 0xfe00 + i)])
+const invisible = (name: string): boolean => INVISIBLE_CLASS.test(name) || [...name].some((c) => BLANK.has(c.codePointAt(0)!))
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const byName = db.prepare('SELECT * FROM users WHERE username = ?')
   const byMobile = db.prepare('SELECT * FROM users WHERE mobile = ?')
   const byId = db.prepare('SELECT * FROM users WHERE id = ?')
+  const byNameKey = db.prepare('SELECT 1 FROM users WHERE name_key = ?')
+  const unkeyed = db.prepare('SELECT id, username FROM users WHERE name_key IS NULL')
+  const setKey = db.prepare('UPDATE users SET name_key = ? WHERE id = ?')
+  /** Whether a name, folded, is taken; accounts made before the key existed (the seed) get theirs first. */
+  const nameTaken = (username: string): boolean => {
+    for (const u of unkeyed.all() as { id: number; username: string }[]) setKey.run(nameKey(u.username), u.id)
+    return !!byNameKey.get(nameKey(username))
+  }
 
   app.post('/ccvv-auth/auth/login', open, async (req) => {
     const p = new Params(req.query, 'query')
@@ -73,8 +97,20 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const code = p.text('smsCode', { required: true, max: 10, label: '验证码' })
     const check = ctx.sms.consume(phone, code)
     if (check !== 'ok') throw refuse(CODE_TEXT[check])
-    const u = byMobile.get(phone) as UserRow | undefined
-    if (!u) throw refuse('该手机号未注册，请先注册')
+    let u = byMobile.get(phone) as UserRow | undefined
+    if (!u) {
+      // a number saved in a profile without a code is that account's only once a sign-in by its
+      // code comes from the account itself (its token): anyone can type a number into a profile
+      const header = req.headers.token
+      const own = typeof header === 'string' ? ctx.tokens.check(header) : undefined
+      const claimant = own !== undefined ? (db.prepare('SELECT * FROM users WHERE id = ? AND pending_mobile = ?').get(own, phone) as UserRow | undefined) : undefined
+      if (!claimant) throw refuse('该手机号未注册，请先注册')
+      db.transaction(() => {
+        db.prepare('UPDATE users SET mobile = ?, pending_mobile = NULL WHERE id = ?').run(phone, claimant.id)
+        db.prepare('UPDATE users SET pending_mobile = NULL WHERE pending_mobile = ?').run(phone)
+      })()
+      u = claimant
+    }
     const { token, expiresAt } = ctx.tokens.issue(u.id)
     return ok({ accessToken: token, expiresIn: Math.round((expiresAt - ctx.now()) / 1000) }, '登录成功')
   })
@@ -102,28 +138,36 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const mobile = p.text('mobile', { required: true, max: 11, pattern: PHONE, label: '手机号' })
     const code = p.text('smsCode', { required: true, max: 10, label: '验证码' })
     if (/\s/.test(username) || [...username].some((c) => c.charCodeAt(0) < 32)) throw refuse('用户名不能包含空格')
+    if (invisible(username)) throw refuse('用户名不能包含不可见字符')
     if (password.length < PASSWORD_MIN) throw refuse('密码长度不能少于6位')
     // only the holder of the phone learns whether a name or the number is taken: the code first,
     // and each taken name counts as a try of the code, so it cannot probe names for ever
     const check = ctx.sms.verify(mobile, code)
     if (check !== 'ok') throw refuse(CODE_TEXT[check])
     if (byMobile.get(mobile)) throw refuse('该手机号已注册')
-    if (byName.get(username)) {
+    if (nameTaken(username)) {
       ctx.sms.countTry(mobile)
       throw refuse('用户名已存在')
     }
     ctx.sms.spend(mobile)
     const hash = await hashPassword(password)
     try {
-      db.prepare('INSERT INTO users (username, password, nickname, avatar, mobile, email, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-        username,
-        hash,
-        nickname,
-        '',
-        mobile,
-        '',
-        dateTimeText(ctx.now()),
-      )
+      db.transaction(() => {
+        // a look-alike registered while the password was hashed
+        if (nameTaken(username)) throw new Error('name taken')
+        db.prepare('INSERT INTO users (username, password, nickname, avatar, mobile, email, create_time, name_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+          username,
+          hash,
+          nickname,
+          '',
+          mobile,
+          '',
+          dateTimeText(ctx.now()),
+          nameKey(username),
+        )
+        // the number is now verified as this account's: a profile's unverified claim on it ends
+        db.prepare('UPDATE users SET pending_mobile = NULL WHERE pending_mobile = ?').run(mobile)
+      })()
     } catch {
       // a twin registration won the race for the name or the number
       throw refuse('用户名或手机号已被注册')
@@ -174,7 +218,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const other = byMobile.get(mobile) as UserRow | undefined
     if (other && other.id !== id) throw new Refusal('该手机号已被其他账号使用')
-    db.prepare('UPDATE users SET nickname = ?, mobile = ?, email = ?, avatar = COALESCE(?, avatar) WHERE id = ?').run(nickname, mobile, email, avatar ?? null, id)
+    // the form sends no code: a new number is kept beside the verified one until a sign-in by
+    // its code from this account verifies it (SMS sign-in); until then it signs nobody in and
+    // keeps nobody from registering with it
+    const pending = other ? null : mobile
+    db.prepare('UPDATE users SET nickname = ?, pending_mobile = ?, email = ?, avatar = COALESCE(?, avatar) WHERE id = ?').run(nickname, pending, email, avatar ?? null, id)
     return ok(null, '保存成功')
   })
 

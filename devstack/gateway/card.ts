@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { randomInt } from 'node:crypto'
 import { deviceOf, me, userParam, withinCap, type Ctx } from './context.ts'
 import { BadInput, cents, dateText, dateTimeText, ok, Params, Refusal, yuan } from './http.ts'
+import { freshNumber } from './shop.ts'
 
 export const CARD_UNPAID = 1
 export const CARD_PAID = 2
@@ -107,6 +107,10 @@ export function cardRoutes(app: FastifyInstance, ctx: Ctx): void {
     const [y, m, d] = start.split('/').map(Number)
     const startMs = new Date(y, m - 1, d).getTime()
     if (new Date(startMs).getMonth() !== m - 1 || new Date(startMs).getDate() !== d) throw new BadInput('开始时间格式不正确')
+    // the screen offers this month or the next from the phone's today; a day of slack for a
+    // phone whose clock is a little behind
+    const today = new Date(ctx.now())
+    if (startMs < new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1).getTime()) throw new Refusal('开始时间不能早于今天')
     const cardId = p.text('cardId', { required: true, max: 32, label: '卡号' })
     const deviceId = p.text('deviceId', { required: true, max: 64, label: '设备ID' })
     const price = p.num('orderPrice', { required: true, min: 0, max: 100_000, label: '订单金额' })!
@@ -120,7 +124,7 @@ export function cardRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (cents(price) !== plan.price_cents) throw new Refusal('套餐价格有变动，请重新选择')
     withinCap(ctx, 'card_orders', uid, ctx.config.limits.orders, '流量订单', false)
     const now = ctx.now()
-    const orderNo = `OL${dateTimeText(now).replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+    const orderNo = freshNumber('OL', now, (x) => !!db.prepare('SELECT 1 FROM card_orders WHERE order_no = ?').get(x))
     const end = `${dateText(new Date(y, m - 1, d + plan.valid_days - 1).getTime())} 23:59:59`
     db.prepare(
       `INSERT INTO card_orders (order_no, user_id, order_status, card_id, device_id, price_cents, flow_num, product_description, bagstartdate, bagenddate, create_time)

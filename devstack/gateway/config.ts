@@ -48,6 +48,8 @@ export interface GatewayConfig {
   smsPerAddressPerDay: number
   /** SMS codes sent per day in all */
   smsPerDay: number
+  /** how long an unpaid mall order holds its stock before the system cancels it */
+  unpaidHoldMs: number
 }
 
 export interface AccountLimits {
@@ -58,8 +60,10 @@ export interface AccountLimits {
   uploads: number
   /** confirmed order lines not yet made into an order */
   pendingOrderLines: number
-  /** mall orders and data-card orders, each */
+  /** mall orders and data-card orders, each, not counting cancelled ones */
   orders: number
+  /** product units one account holds in its unpaid mall orders */
+  unpaidUnits: number
 }
 
 type Env = Record<string, string | undefined>
@@ -121,6 +125,7 @@ export function loadConfig(env: Env = process.env): GatewayConfig {
       uploads: whole(env, 'CORVEL_MAX_UPLOADS', 20),
       pendingOrderLines: whole(env, 'CORVEL_MAX_PENDING_ORDER_LINES', 100),
       orders: whole(env, 'CORVEL_MAX_ORDERS', 500),
+      unpaidUnits: whole(env, 'CORVEL_MAX_UNPAID_UNITS', 10),
     },
     uploadQuotaBytes: positive(env, 'CORVEL_UPLOAD_QUOTA_MB', 20) * 1024 * 1024,
     uploadsInFlight: whole(env, 'CORVEL_UPLOADS_IN_FLIGHT', 2),
@@ -131,5 +136,7 @@ export function loadConfig(env: Env = process.env): GatewayConfig {
     smsPerPhonePerDay: whole(env, 'CORVEL_SMS_PER_PHONE_DAY', 10),
     smsPerAddressPerDay: whole(env, 'CORVEL_SMS_PER_ADDRESS_DAY', 20),
     smsPerDay: whole(env, 'CORVEL_SMS_PER_DAY', 1000),
+    // the pay screens tell the user "24小时后未付款，系统将自动取消订单"
+    unpaidHoldMs: positive(env, 'CORVEL_UNPAID_HOLD_HOURS', 24) * 3600_000,
   }
 }

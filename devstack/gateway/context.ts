@@ -30,8 +30,10 @@ export interface Ctx {
 }
 
 const COUNT: Record<'fences' | 'addresses' | 'care_records' | 'cart' | 'orders' | 'card_orders', string> = {
-  orders: 'SELECT COUNT(*) AS n FROM orders WHERE user_id = ?',
-  card_orders: 'SELECT COUNT(*) AS n FROM card_orders WHERE user_id = ?',
+  // cancelled orders (102 by the user, 103 by the system) cannot be deleted by anyone, so they
+  // must not count; card orders are unpaid (1) or paid (2), never cancelled
+  orders: 'SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status NOT IN (102, 103)',
+  card_orders: 'SELECT COUNT(*) AS n FROM card_orders WHERE user_id = ? AND order_status IN (1, 2)',
   fences: 'SELECT COUNT(*) AS n FROM fences WHERE user_id = ?',
   addresses: 'SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?',
   care_records: 'SELECT COUNT(*) AS n FROM care_records WHERE user_id = ?',

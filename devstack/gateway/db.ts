@@ -17,7 +17,11 @@ CREATE TABLE IF NOT EXISTS users (
   avatar TEXT NOT NULL DEFAULT '',
   mobile TEXT NOT NULL UNIQUE,
   email TEXT NOT NULL DEFAULT '',
-  create_time TEXT NOT NULL
+  create_time TEXT NOT NULL,
+  -- the user name folded for look-alike checks (filled by the account service)
+  name_key TEXT,
+  -- a number saved in the profile without a code: shown, but neither signed in with nor taken
+  pending_mobile TEXT
 );
 
 CREATE TABLE IF NOT EXISTS tokens (
@@ -246,6 +250,7 @@ CREATE TABLE IF NOT EXISTS order_items (
   price_cents INTEGER NOT NULL,
   create_ms INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS order_items_by_order ON order_items(order_sn);
 
 CREATE TABLE IF NOT EXISTS plans (
   id INTEGER PRIMARY KEY,
@@ -317,6 +322,8 @@ const RECORDS = ['trips', 'parking', 'fatigue', 'obd']
  */
 function migrate(db: DB): void {
   const has = (table: string, column: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column)
+  for (const column of ['name_key', 'pending_mobile']) if (!has('users', column)) db.exec(`ALTER TABLE users ADD COLUMN ${column} TEXT`)
+  db.exec('CREATE INDEX IF NOT EXISTS users_by_name_key ON users(name_key)')
   const missing = RECORDS.filter((t) => !has(t, 'binding'))
   if (!missing.length) return
   db.transaction(() => {

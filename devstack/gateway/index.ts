@@ -20,6 +20,8 @@ import { logField } from '../logText.ts'
 import { FORM_BODY_LIMIT, NO_BODY_LIMIT, ORDER_BODY_LIMIT, parseJsonBody } from '../bodyLimits.ts'
 
 export const GATEWAY_PREFIX = '/ccvv-admin-gateway'
+/** what the gateway says in `message` beside a vehicle service's refusal, whose own words are in `data` */
+export const VEHICLE_MESSAGE = '系统异常'
 export const PICTURES_DIR = fileURLToPath(new URL('./pictures', import.meta.url))
 export const QR_DIR = fileURLToPath(new URL('./qr', import.meta.url))
 const AGREEMENT = fileURLToPath(new URL('./agreement.html', import.meta.url))
@@ -168,7 +170,10 @@ export async function registerGateway(app: FastifyInstance, gw: Gateway, logErro
         req.userId = userId
       })
 
-      scope.setErrorHandler((err: FastifyError | Refusal | HttpFailure, _req, reply) => {
+      scope.setErrorHandler((err: FastifyError | Refusal | HttpFailure, req, reply) => {
+        // the vehicle services word a refusal in `data`; the gateway's `message` beside it is
+        // its own generic text, as the real one answers, so a client reading the wrong member shows it
+        if (err instanceof Refusal && req.url.startsWith(`${GATEWAY_PREFIX}/ccvv-mq/`)) return reply.code(200).send({ ...err.envelope(), message: VEHICLE_MESSAGE })
         if (err instanceof Refusal) return reply.code(200).send(err.envelope())
         if (err instanceof HttpFailure) return reply.code(err.status).send(err.envelope())
         const status = (err as FastifyError).statusCode ?? 500

@@ -66,8 +66,15 @@ function addressRecord(r: Record<string, unknown>) {
   }
 }
 
-function orderSn(now: number): string {
-  return `CV${dateTimeText(now).replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+/**
+ * A new order number: the time to the second and six random digits. Two orders in one second may
+ * draw the same digits, so a number already taken is drawn again (the caller holds the write).
+ */
+export function freshNumber(prefix: string, now: number, taken: (sn: string) => boolean): string {
+  for (;;) {
+    const sn = `${prefix}${dateTimeText(now).replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+    if (!taken(sn)) return sn
+  }
 }
 
 /**
@@ -85,9 +92,9 @@ function closeUnpaid(ctx: Ctx, sn: string, status: number): boolean {
   })()
 }
 
-/** Unpaid orders are cancelled by the system after 24 hours, as the pay screens warn; their stock goes back. */
+/** Unpaid orders are cancelled by the system after the hold (24 hours, as the pay screens warn); their stock goes back. */
 export function expireOrders(ctx: Ctx, userId?: number): void {
-  const cutoff = ctx.now() - DAY
+  const cutoff = ctx.now() - ctx.config.unpaidHoldMs
   const due = (
     userId === undefined
       ? ctx.db.prepare('SELECT order_sn FROM orders WHERE status = ? AND create_ms <= ?').all(UNPAID, cutoff)
@@ -123,7 +130,8 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx): void {
     const uid = userParam(req, q(req), 'userid')
     const p = new Params(req.body, 'body')
     const skuId = p.int('skuId', { required: true, min: 1, label: '商品' })
-    const count = p.int('count', { min: 0, max: 99, label: '数量' }) || 1
+    // the details screen sends 1 for a product whose count is 0; a 0 that arrives is no amount
+    const count = p.int('count', { min: 1, max: 99, label: '数量' }) ?? 1
     const product = productBySku.get(skuId) as ProductRow | undefined
     if (!product) throw new Refusal('商品不存在')
     const have = (db.prepare('SELECT count FROM cart WHERE user_id = ? AND sku_id = ?').get(uid, skuId) as { count: number } | undefined)?.count ?? 0
@@ -161,16 +169,25 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx): void {
     const own = me(req)
     const list = new Params(req.body, 'body').list('confirmDto', '订单商品')
     if (list.length === 0 || list.length > 20) throw new BadInput('订单商品数量不正确')
-    const lines = list.map((raw) => {
+    // entries of one product become one line: twenty lines of one product would each pass the
+    // stock check alone and together take more than there is
+    const merged = new Map<number, { product: ProductRow; count: number }>()
+    for (const raw of list) {
       const p = new Params(raw, 'body')
       userParam(req, p, 'userId')
       const count = p.int('count', { required: true, min: 1, max: 99, label: '数量' })!
       const skuId = p.int('skuId', { min: 1, label: '商品' })
       const product = (skuId !== undefined ? productBySku.get(skuId) : productById.get(p.int('id', { required: true, min: 1, label: '商品' }))) as ProductRow | undefined
       if (!product) throw new Refusal('商品不存在')
+      const line = merged.get(product.sku_id) ?? { product, count: 0 }
+      line.count += count
+      merged.set(product.sku_id, line)
+    }
+    const lines = [...merged.values()]
+    for (const { product, count } of lines) {
+      if (count > 99) throw new Refusal('单个商品最多购买99件')
       if (count > product.stock) throw new Refusal(`${product.sku_name}库存不足`)
-      return { product, count }
-    })
+    }
     const now = ctx.now()
     db.prepare('DELETE FROM order_items WHERE user_id = ? AND order_sn IS NULL AND create_ms < ?').run(own, now - DAY)
     // confirmations never submitted are kept for a day; past the bound the oldest make room
@@ -206,10 +223,22 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (lines.some((l) => !l)) throw new Refusal('订单商品不存在或已提交')
     const total = lines.reduce((s, l) => s + l!.price_cents * l!.count, 0)
     if (cents(amount) !== total) throw new Refusal('订单金额有变动，请重新下单')
+    // lines of two confirmations may name one product: its units are taken together
+    if (new Set(lines.map((l) => l!.sku_id)).size !== lines.length) throw new Refusal('订单中有重复的商品，请重新下单')
+    // orders past their hold are cancelled first: they count neither as live nor as held
+    expireOrders(ctx, own)
     withinCap(ctx, 'orders', own, ctx.config.limits.orders, '订单')
+    // what one account holds unpaid is stock nobody else can buy: bounded, so a few free accounts
+    // cannot empty the mall
+    const held = (db.prepare('SELECT COALESCE(SUM(i.count), 0) AS n FROM order_items i JOIN orders o ON o.order_sn = i.order_sn WHERE o.user_id = ? AND o.status = ?').get(own, UNPAID) as { n: number }).n
+    const units = lines.reduce((s, l) => s + l!.count, 0)
+    const cap = ctx.config.limits.unpaidUnits
+    if (held + units > cap) throw new Refusal(`待付款的商品最多${cap}件，请先支付或取消待付款的订单`)
     const now = ctx.now()
-    const sn = orderSn(now)
+    const taken = db.prepare('SELECT 1 FROM orders WHERE order_sn = ?')
+    let sn = ''
     db.transaction(() => {
+      sn = freshNumber('CV', now, (x) => !!taken.get(x))
       for (const l of lines) {
         const left = db.prepare('UPDATE products SET stock = stock - ? WHERE sku_id = ? AND stock >= ?').run(l!.count, l!.sku_id, l!.count).changes
         if (!left) throw new Refusal('库存不足')
@@ -256,34 +285,48 @@ export function shopRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ orderSn: sn, tradeType, totalAmount: yuan(o.total_cents), path: `/pages/appPayment/appPayment?orderSn=${sn}` })
   })
 
+  const orderPage = db.prepare(`
+    WITH page AS (
+      SELECT rowid AS at, * FROM orders WHERE user_id = @uid AND (@status IS NULL OR status = @status) ORDER BY create_ms DESC, rowid DESC LIMIT @size OFFSET @offset
+    ), lines AS (
+      SELECT i.order_sn, i.sku_id, ROW_NUMBER() OVER (PARTITION BY i.order_sn ORDER BY i.id) AS n, SUM(i.count) OVER (PARTITION BY i.order_sn) AS units
+      FROM order_items i JOIN products p ON p.sku_id = i.sku_id WHERE i.order_sn IN (SELECT order_sn FROM page)
+    )
+    SELECT page.*, l.units, p.pic_url, p.spu_name, p.sku_name, p.description
+    FROM page LEFT JOIN lines l ON l.order_sn = page.order_sn AND l.n = 1 LEFT JOIN products p ON p.sku_id = l.sku_id
+    ORDER BY page.create_ms DESC, page.at DESC`)
+
   app.post('/ccvv-oms/ccvvOrder/findByStatus', async (req) => {
     const p = q(req)
     const uid = userParam(req, p, 'userId')
     const status = p.int('status', { min: 0, max: 999, label: '订单状态' })
+    // the client asks for the whole list; a caller may page it (newest first)
+    const size = p.int('pageSize', { min: 1, max: ctx.config.limits.orders, label: '每页条数' }) ?? ctx.config.limits.orders
+    const page = p.int('page', { min: 0, max: 100_000, label: '页码' }) ?? 0
     expireOrders(ctx, uid)
-    const rows = (
-      status === undefined
-        ? db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY create_ms DESC LIMIT ?').all(uid, ctx.config.limits.orders)
-        : db.prepare('SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY create_ms DESC LIMIT ?').all(uid, status, ctx.config.limits.orders)
-    ) as OrderRow[]
+    // one query for the page and its cards' first lines and unit counts: a query per order took
+    // the only thread for as long as the longest history needed
+    const rows = orderPage.all({ uid, status: status ?? null, size, offset: page * size }) as (OrderRow & {
+      units: number | null
+      pic_url: string | null
+      spu_name: string | null
+      sku_name: string | null
+      description: string | null
+    })[]
     return ok(
-      rows.map((o) => {
-        const lines = linesOf(o.order_sn)
-        const first = lines[0]
-        return {
-          orderSn: o.order_sn,
-          status: o.status,
-          picUrl: first ? absolute(ctx, first.pic_url) : '',
-          spuName: first?.spu_name ?? '',
-          skuName: first?.sku_name ?? '',
-          productDescription: first?.description ?? '',
-          count: lines.reduce((s, l) => s + l.line_count, 0),
-          // one card per order, so the price shown is what the order costs
-          price: yuan(o.total_cents),
-          totalAmount: yuan(o.total_cents),
-          createTime: o.create_time,
-        }
-      }),
+      rows.map((o) => ({
+        orderSn: o.order_sn,
+        status: o.status,
+        picUrl: o.pic_url !== null ? absolute(ctx, o.pic_url) : '',
+        spuName: o.spu_name ?? '',
+        skuName: o.sku_name ?? '',
+        productDescription: o.description ?? '',
+        count: o.units ?? 0,
+        // one card per order, so the price shown is what the order costs
+        price: yuan(o.total_cents),
+        totalAmount: yuan(o.total_cents),
+        createTime: o.create_time,
+      })),
     )
   })
 

@@ -164,3 +164,18 @@ describe('useWrite', () => {
     expect(doubles.ui.toastTexts).toEqual(['下载成功'])
   })
 })
+
+describe('a refusal in the words of the service that gave it', () => {
+  // as the real gateway answers: a vehicle service's reason in `data`, a generic `message` beside it
+  it.each([
+    ['a vehicle service', '/ccvv-mq/driverDevice/getDevice', { code: '50000', message: '系统异常', data: '设备不存在' }, '设备不存在'],
+    ['the account service', '/ccvv-auth/ccvvUser/findUser', { code: '50000', message: '用户不存在', data: null }, '用户不存在'],
+    ['the shop', '/ccvv-oms/ccvvOrder/findByStatus', { code: '50000', message: '订单服务维护中', data: '' }, '订单服务维护中'],
+  ])('%s', async (_who, path, body, words) => {
+    server.on('GET', path, body)
+    const failure = await request({ method: 'GET', url: path })
+      .then((b) => okData(b))
+      .catch((e: unknown) => e)
+    expect(failure).toMatchObject({ name: 'Refused', code: '50000', userText: words })
+  })
+})

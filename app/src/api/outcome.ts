@@ -2,7 +2,7 @@
 // screen must tell them apart to be truthful: "no data" is only an empty reply, success only a
 // confirmed one. This module names those ways once, so reads (useLoad) and writes (useWrite)
 // classify a failure the same way everywhere.
-import { BackendFailure, OFFLINE_TEXT, TIMEOUT_TEXT } from './request'
+import { BackendFailure, OFFLINE_TEXT, replyPath, TIMEOUT_TEXT } from './request'
 import { HttpFailure } from '@/platform/net/http'
 import { asRecord, dataOf, isOk, LOAD_FAILED_TEXT, recordList, refusalText } from './reply'
 
@@ -71,8 +71,16 @@ export function noReplyText(f: Failure): string | null {
 export interface OkOptions {
   /** the success test; `isOk` ("20000" or 20000) unless named */
   ok?: (body: unknown) => boolean
-  /** where the service puts its failure words; the other member is tried next */
+  /** where the service puts its failure words (`refusalMember` unless named); the other member is tried next */
   member?: 'data' | 'message'
+}
+
+/**
+ * Where the service that answered words a refusal: the vehicle services (`/ccvv-mq/`) in `data`,
+ * beside a generic `message` of the gateway's; the account service and the others in `message`.
+ */
+export function refusalMember(body: unknown): 'data' | 'message' {
+  return replyPath(body).startsWith('/ccvv-mq/') ? 'data' : 'message'
 }
 
 /**
@@ -83,7 +91,7 @@ export function confirmed(body: unknown, o: OkOptions = {}): Record<string, unkn
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Unreadable()
   if (!(o.ok ?? isOk)(body)) {
     const code = asRecord(body).code
-    throw new Refused(typeof code === 'string' || typeof code === 'number' ? String(code) : '', refusalText(body, '', o.member ?? 'message'))
+    throw new Refused(typeof code === 'string' || typeof code === 'number' ? String(code) : '', refusalText(body, '', o.member ?? refusalMember(body)))
   }
   return body as Record<string, unknown>
 }

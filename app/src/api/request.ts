@@ -94,6 +94,15 @@ export function queryString(query: Record<string, unknown> = {}): string {
     .join('&')
 }
 
+// the endpoint path each reply body came from: the services word their refusals in different
+// members, and a screen holds only the body
+const answeredBy = new WeakMap<object, string>()
+
+/** The endpoint path a reply body of `request` answered ("" for a body from anywhere else). */
+export function replyPath(body: unknown): string {
+  return typeof body === 'object' && body !== null ? (answeredBy.get(body) ?? '') : ''
+}
+
 /** Sends one request to the gateway and gives the reply body, or passes the failure on. */
 export async function request(req: BackendRequest): Promise<Reply> {
   // the first screen is drawn before settings.json is read; no request may go out before it
@@ -134,7 +143,9 @@ export async function request(req: BackendRequest): Promise<Reply> {
     throw new BackendFailure('status', res.status, `HTTP ${res.status}`)
   }
   try {
-    return JSON.parse(text)
+    const parsed: unknown = JSON.parse(text)
+    if (typeof parsed === 'object' && parsed !== null) answeredBy.set(parsed, req.url)
+    return parsed as Reply
   } catch {
     debug('request', `${req.method} ${req.url}: HTTP ${res.status} with a body that is not JSON`)
     throw new BackendFailure('parse', res.status)

@@ -27,6 +27,9 @@ import OrderDetails from '@/pages_commodity/orderDetails/orderDetails.vue'
 import GoPayment from '@/pages_order/goPayment/goPayment.vue'
 import CardDetails from '@/pages_order/cardDetails/cardDetails.vue'
 import SelectCardDate from '@/pages_top_up/selectCardDate/selectCardDate.vue'
+import ForgetPassword from '@/pages_user/forgetPassword/forgetPassword.vue'
+import ElectronicFence from '@/pages_detection/electronicFence/electronicFence.vue'
+import FenceResult from '@/pages_detection/fenceResult/fenceResult.vue'
 import { addressRecord, cardOrder, product, signIn, userRecord } from '@/test/fixtures'
 
 const GAPS = [0, 50, 300]
@@ -158,6 +161,41 @@ const controls: Control[] = [
     prepare: () => server.on('GET', '/ccvv-auth/ccvvUser/findUser', { code: '20000', data: { id: 7, nickname: '小明' } }),
     ready: async (w) => vi.waitFor(() => expect((input(w, 'nickname').element as HTMLInputElement).value).toBe('小明')),
     control: (w) => w.find('[data-row="delete"] .profile__label'),
+  },
+  {
+    name: 'password reset "保存修改"',
+    screen: ForgetPassword,
+    method: 'POST',
+    path: '/ccvv-auth/auth/updatePassword',
+    async ready(w) {
+      for (const [name, v] of Object.entries({ phone: '13812345678', smsCode: '2468', newPassword: 'pw-5678', again: 'pw-5678' })) await input(w, name).setValue(v)
+    },
+    control: (w) => w.find('.forget__actions button'),
+  },
+  {
+    name: 'fence "确定"',
+    screen: ElectronicFence,
+    method: 'POST',
+    path: '/ccvv-mq/driverElectronicFence/addtElectronicFence',
+    async ready(w) {
+      await readsDone()
+      await w.find('[data-test="range"] input').setValue('1.5')
+      await w.find('.van-dropdown-menu__item').trigger('click')
+      await w
+        .findAll('.van-dropdown-item__option')
+        .find((o) => o.text() === '危险')!
+        .trigger('click')
+      await flushPromises()
+    },
+    control: (w) => w.find('[data-test="ok"]'),
+  },
+  {
+    name: 'fence delete "删除"',
+    screen: FenceResult,
+    query: { data: JSON.stringify({ item: { id: 3, userID: '42', latitude: '113.943', longitude: '22.5483', kilometre: 1500, type: 1, date: '2026-12-01 08:00:00', address: '科兴科学园' } }) },
+    method: 'DELETE',
+    path: '/ccvv-mq/driverElectronicFence/deleteDriverElectronicFence',
+    control: (w) => w.find('.title-bar__right'),
   },
   {
     name: 'car archive "保 存"',

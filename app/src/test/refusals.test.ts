@@ -275,9 +275,20 @@ describe('a step answered with a page that is not a reply (a captive portal) say
   })
 })
 
+/**
+ * A refusal as each service words it: a vehicle service's reason in `data` with the gateway's
+ * generic `message` beside it, the account service's in `message` with `data` null, the others
+ * in the member the case names.
+ */
+function refusal(c: Case, words: string): Record<string, unknown> {
+  if (c.path.startsWith('/ccvv-mq/')) return { code: '50000', message: '系统异常', data: words }
+  if (c.path.startsWith('/ccvv-auth/')) return { code: '50000', message: words, data: null }
+  return { code: '50000', [c.member]: words }
+}
+
 describe('a refused step says why and keeps the screen', () => {
   const variants = [
-    ['its own text', (c: Case) => ({ code: '50000', [c.member]: '后台拒绝的原因' }), () => '后台拒绝的原因'],
+    ['its own text', (c: Case) => refusal(c, '后台拒绝的原因'), () => '后台拒绝的原因'],
     ['an empty text', (c: Case) => ({ code: '50000', [c.member]: '' }), (c: Case) => c.fallback],
     ['no text at all', () => ({ code: '40000' }), (c: Case) => c.fallback],
   ] as const

@@ -4,7 +4,7 @@ import { doubles } from '@/platform/doubles'
 import { applySettings } from '@/settings'
 import { navState } from '@/shell/navigator'
 import { mountScreen } from '@/test/mountScreen'
-import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { reply, startScriptServer, type ScriptServer } from '@/test/scriptServer'
 import { startDashcam, type Dashcam } from '../../../../devstack/dashcam/index'
 import { Catalogue } from '../gainWifi/catalogue'
 import { keepCatalogue, keptCatalogue } from '../gainWifi/keptCatalogue'
@@ -87,6 +87,29 @@ describe('dashcam connection', () => {
     await expect.poll(s.state).toBe('设备在线')
     await s.fileDownload()
     expect(topRoute()).toBe('/pages_r5/gainWifi/gainWifi')
+  })
+
+  it('a dashcam that answers with a refusal, an error status or a page: the name line says the connection failed', async () => {
+    const answers: Array<[string, Parameters<ScriptServer['on']>[2]]> = [
+      ['a refusal in words', { code: 1, message: '设备忙' }],
+      ['HTTP 500 with words', () => reply({ status: 500, body: { code: 1, message: '设备忙' } })],
+      ['a login page', () => reply({ raw: '<html><body>设备忙</body></html>' })],
+    ]
+    const peer = await startScriptServer({ prefix: '', setGateway: false })
+    try {
+      useDashcam(Number(new URL(peer.url).port))
+      for (const [what, answer] of answers) {
+        peer.on('GET', '/api/getdeviceinfo/', answer)
+        const s = await screen()
+        await expect.poll(() => peer.requests.length, { timeout: 3000 }).toBeGreaterThan(0)
+        await expect.poll(s.name, { message: what }).toBe('连接设备WIFI失败')
+        expect([s.state(), s.hasButton()], what).toEqual(['记录仪离线', true])
+        s.wrapper.unmount()
+        peer.requests.length = 0
+      }
+    } finally {
+      await peer.close()
+    }
   })
 
   it('off Wi-Fi asks for the recorder and does not call the dashcam', async () => {

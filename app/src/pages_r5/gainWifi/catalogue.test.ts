@@ -33,6 +33,12 @@ describe('catalogue entries', () => {
     expect(buildCatalogue(rows).map((e) => e.name.slice(14, 15))).toEqual(['2', '3', '4', '1', '6', '5', '7'])
   })
 
+  it('lists recordings only: a row that names a page, a picture or no type is left out', () => {
+    const files = ['20260101_000001F.htm', '20260101_000002F.html', '20260101_000003F.svg', '20260101_000004F.jpg', '20260101_000005F', '20260101_000006F.ts.html', '20260101_000007F.ts', '20260101_000008F.TS', '20260101_000009F.mp4']
+    const rows = files.map((f, i) => row(`/mnt/extsd/video/F/${f}`, i))
+    expect(buildCatalogue(rows).map((e) => e.fileName.slice(19))).toEqual(['20260101_000009F.mp4', '20260101_000008F.TS', '20260101_000007F.ts'])
+  })
+
   it('fails as a whole when any row has no date-time run', () => {
     expect(() => buildCatalogue([row('/mnt/extsd/video/F/20260101_000001F.ts', 1), row('/mnt/extsd/video/F/x.ts', 2)])).toThrow(CatalogueError)
   })

@@ -1,5 +1,6 @@
 // Catalogue entries built from the rows of the dashcam's MediaFile table.
 import type { Row } from '@/platform/files/sqlite'
+import { isVideoName } from '@/platform/files/fs'
 import { dateTimeRun, hasDateTimeRun } from '../selection'
 
 export interface CatalogueEntry {
@@ -46,7 +47,8 @@ const order = (row: Row): number => {
 }
 
 /**
- * The catalogue newest first by `time` (equal times keep table order). Every row is checked when
+ * The catalogue newest first by `time` (equal times keep table order), recordings only (a row whose
+ * file has no video extension is left out). Every row is checked when
  * it is made (one without a date-time run throws CatalogueError), but an entry is built only
  * when it is first asked for: a screen shows a dozen of a card's thousands.
  */
@@ -63,12 +65,15 @@ export class Catalogue {
     const n = rows.length
     // sorting plain indexes by a table of keys instead of a wrapper object per row
     const keys = new Float64Array(n)
-    const at = new Array<number>(n)
+    const at: number[] = []
     for (let i = 0; i < n; i++) {
       const file = rows[i].file
       if (typeof file !== 'string' || !hasDateTimeRun(file)) throw new CatalogueError(file)
+      // the card's catalogue names what the phone saves and plays: a row that is no recording
+      // (a page, a picture) is nothing to download, whatever the card calls it
+      if (!isVideoName(file)) continue
       keys[i] = order(rows[i])
-      at[i] = i
+      at.push(i)
     }
     // two -Infinity keys give NaN: they fall through to table order like any equal pair
     at.sort((a, b) => keys[b] - keys[a] || a - b)

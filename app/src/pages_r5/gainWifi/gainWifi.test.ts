@@ -293,6 +293,23 @@ describe('media catalogue', () => {
     expect(doubles.fs.nodes.has('/storage/emulated/0/Video/20261221_083015R.ts')).toBe(false)
   })
 
+  it('a recording larger than the room the phone has left: says the storage is full and keeps no file', async () => {
+    const had = Object.getOwnPropertyDescriptor(navigator, 'storage')
+    // room for the card's database copy, not for a recording
+    Object.defineProperty(navigator, 'storage', { configurable: true, value: { estimate: async () => ({ quota: 2000, usage: 0 }) } })
+    try {
+      const s = await listed()
+      await s.click(s.row('20261221_083015R.ts').find('.catalogue__download'))
+      await expect.poll(() => doubles.ui.toastTexts.at(-1)).toBe('存储空间不足')
+      expect(doubles.ui.toastTexts).not.toContain('下载成功，请查看')
+      expect(s.progress()).toBe('该文件下载进度为: 0%')
+      expect(doubles.fs.nodes.has('/storage/emulated/0/Video/20261221_083015R.ts')).toBe(false)
+    } finally {
+      if (had) Object.defineProperty(navigator, 'storage', had)
+      else delete (navigator as { storage?: unknown }).storage
+    }
+  })
+
   it('the dialog confirm opens the library; "已下载" opens it and closes the database', async () => {
     const s = await listed()
     await s.click(s.row('20261220_065900.ts').find('.catalogue__download'))

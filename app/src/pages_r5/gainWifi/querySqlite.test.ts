@@ -2,7 +2,8 @@ import { describe, it, expect } from 'vitest'
 import initSqlJs from 'sql.js'
 import { doubles } from '@/platform/doubles'
 import { isDatabaseOpen } from '@/platform/files/sqlite'
-import { closeDB, deleteMediaFile, openDB, selectMediaFile } from './querySqlite'
+import { applySettings } from '@/settings'
+import { NotAPlainTable, closeDB, deleteMediaFile, openDB, selectMediaFile } from './querySqlite'
 
 /** A media database file with the given recordings, written where the catalogue would put it. */
 async function mediaDb(path: string, files: string[]): Promise<void> {
@@ -46,5 +47,41 @@ describe('local media database', () => {
     expect(await deleteMediaFile("x' OR '1'='1")).toEqual({ changes: 0 })
     expect(await deleteMediaFile(odd)).toEqual({ changes: 1 })
     expect((await selectMediaFile()).map((r) => r.file)).toEqual(['/mnt/extsd/video/F/20261221_083015F.ts'])
+  })
+})
+
+describe('a hostile catalogue', () => {
+  /** A database whose MediaFile is made by the given statements. */
+  async function hostile(path: string, statements: string[]): Promise<void> {
+    const SQL = await initSqlJs()
+    const db = new SQL.Database()
+    for (const st of statements) db.run(st)
+    doubles.fs.put(path, db.export())
+    db.close()
+  }
+  const ROW = "'/mnt/extsd/video/F/20261221_083015F.ts'"
+
+  it.each([
+    // would never yield a row: on the page's thread the app would stop answering for good
+    ['a recursive view that never ends', [`CREATE VIEW MediaFile AS WITH RECURSIVE r(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM r) SELECT ${ROW} AS file, i AS time FROM r WHERE i < 0`]],
+    ['a view of a cross join', ['CREATE TABLE t (n)', 'INSERT INTO t VALUES (1), (2), (3)', `CREATE VIEW MediaFile AS SELECT ${ROW} AS file, a.n AS time FROM t a, t b, t c`]],
+    ['a table whose columns are computed on every read', [`CREATE TABLE MediaFile (n INTEGER, file TEXT GENERATED ALWAYS AS (${ROW}) VIRTUAL, time AS (zeroblob(1000000)))`, 'INSERT INTO MediaFile (n) VALUES (1)']],
+    ['no MediaFile at all', ['CREATE TABLE other (file, time)']],
+  ])('refuses %s, and reads no row of it', async (_what, statements) => {
+    await hostile('/_temp/hostile.db', statements)
+    expect(await openDB('/_temp/hostile.db')).toBe(true)
+    await expect(selectMediaFile()).rejects.toBeInstanceOf(NotAPlainTable)
+  })
+
+  it('reads a plain table of any name case, and refuses one of more rows than the cap', async () => {
+    await hostile('/_temp/plain.db', ['CREATE TABLE mediafile (file TEXT, time INTEGER)', `INSERT INTO mediafile VALUES (${ROW}, 1), (${ROW}, 2), (${ROW}, 3)`])
+    await openDB('/_temp/plain.db')
+    expect(await selectMediaFile()).toHaveLength(3)
+    applySettings({ catalogueMaxRows: 2 })
+    try {
+      await expect(selectMediaFile()).rejects.toThrow(/more than 2 rows/)
+    } finally {
+      applySettings({})
+    }
   })
 })

@@ -1,6 +1,7 @@
 // The local copy of the dashcam's media database, open under the name "MediaFile".
 import { closeDatabase, executeSql, openDatabase, openDatabaseBytes, prepareSqlite, selectSql, type Row } from '@/platform/files/sqlite'
 import { debug } from '@/platform/log'
+import { settings } from '@/settings'
 import { errorJson } from '../errorJson'
 
 export const DB_NAME = 'MediaFile'
@@ -32,9 +33,32 @@ export async function closeDB(): Promise<void> {
   }
 }
 
-/** Every column of every row of table MediaFile; rejects with the database's error. */
-export function selectMediaFile(): Promise<Row[]> {
-  return selectSql(DB_NAME, 'SELECT * FROM MediaFile')
+/** MediaFile is read from a dashcam's file only when it is this: a stored table, no view, no module, no computed column. */
+export class NotAPlainTable extends Error {
+  constructor(what: string) {
+    super(`MediaFile is ${what}, not a plain table`)
+    this.name = 'NotAPlainTable'
+  }
+}
+
+/**
+ * Every column of every row of table MediaFile; rejects with the database's error. The file is
+ * the dashcam's: a view (or a virtual table, or computed columns) under that name could run for
+ * good or yield rows without end, so only a stored table is read, and within the catalogue's
+ * limits of rows and time.
+ */
+export async function selectMediaFile(): Promise<Row[]> {
+  const { catalogueMaxRows, catalogueQueryMs } = settings()
+  const limits = { maxRows: catalogueMaxRows, timeLimitMs: catalogueQueryMs }
+  const found = await selectSql(DB_NAME, "SELECT type, sql FROM sqlite_master WHERE name = 'MediaFile' COLLATE NOCASE", [], { ...limits, maxRows: 10 })
+  if (found.length !== 1) throw new NotAPlainTable(found.length ? 'named twice' : 'missing')
+  const [{ type, sql }] = found
+  if (type !== 'table') throw new NotAPlainTable(`a ${String(type)}`)
+  if (typeof sql === 'string' && /^\s*CREATE\s+VIRTUAL\b/i.test(sql)) throw new NotAPlainTable('a virtual table')
+  // hidden 2 and 3: generated columns, computed on every read
+  const columns = await selectSql(DB_NAME, 'SELECT hidden FROM pragma_table_xinfo(?)', ['MediaFile'], { ...limits, maxRows: 2000 })
+  if (columns.some((c) => c.hidden !== 0)) throw new NotAPlainTable('a table with computed columns')
+  return selectSql(DB_NAME, 'SELECT * FROM MediaFile', [], limits)
 }
 
 /** Deletes the rows of one recording, the path bound as a value. */

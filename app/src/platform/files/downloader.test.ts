@@ -13,6 +13,8 @@ for (let i = 0; i < SIZE; i++) body[i] = (i * 31) & 0xff
 let server: Server
 let base = ''
 const stalled: ServerResponse[] = []
+let other: Server
+let otherBase = ''
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -38,15 +40,34 @@ beforeAll(async () => {
       stalled.push(res)
       return
     }
+    if (req.url === '/drip') {
+      // a byte every 50 ms: never silent for long, and never getting anywhere
+      res.writeHead(200, { 'content-length': '60' })
+      let sent = 0
+      const timer = setInterval(() => {
+        res.write(body.subarray(sent, sent + 1))
+        if (++sent === 60) {
+          clearInterval(timer)
+          res.end()
+        }
+      }, 50)
+      res.on('close', () => clearInterval(timer))
+      return
+    }
+    if (req.url === '/elsewhere') return res.writeHead(302, { location: `${otherBase}/clip` }).end()
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found')
   })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  // another origin that would hand over a file, if it were asked
+  other = createServer((_req, res) => res.writeHead(200, { 'access-control-allow-origin': '*', 'content-length': '7' }).end('hostile'))
+  await Promise.all([new Promise<void>((r) => server.listen(0, '127.0.0.1', r)), new Promise<void>((r) => other.listen(0, '127.0.0.1', r))])
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`
 })
 afterAll(async () => {
   stalled.forEach((r) => r.destroy())
   server.closeAllConnections()
-  await new Promise((r) => server.close(r))
+  other.closeAllConnections()
+  await Promise.all([new Promise((r) => server.close(r)), new Promise((r) => other.close(r))])
 })
 
 /** The memory file system, noting the size of every piece written. */
@@ -125,6 +146,58 @@ describe('streaming downloader', () => {
   it('gives up when no data comes within the time-out', async () => {
     const { task } = run(`${base}/stall`, '/storage/emulated/0/Video/e.ts', { timeout: 300 })
     expect(await task.done).toMatchObject({ status: 0, aborted: false, error: 'time-out' })
+  })
+
+  it('gives up on a body that drips in too slowly to get anywhere', async () => {
+    const { task } = run(`${base}/drip`, '/storage/emulated/0/Video/drip.ts', { timeout: 300 })
+    expect(await task.done).toMatchObject({ status: 0, aborted: false, error: 'time-out' })
+    expect(doubles.fs.nodes.has('/storage/emulated/0/Video/drip.ts')).toBe(false)
+  })
+
+  it('does not follow a redirect to another origin, and saves nothing', async () => {
+    const { task } = run(`${base}/elsewhere`, '/storage/emulated/0/Video/moved.ts')
+    const res = await task.done
+    expect(res.status).not.toBe(200)
+    expect(doubles.fs.nodes.has('/storage/emulated/0/Video/moved.ts')).toBe(false)
+  })
+
+  describe('a phone short of room', () => {
+    const withRoom = async (room: number, fn: () => Promise<void>) => {
+      const had = Object.getOwnPropertyDescriptor(navigator, 'storage')
+      Object.defineProperty(navigator, 'storage', { configurable: true, value: { estimate: async () => ({ quota: room + 1000, usage: 1000 }) } })
+      try {
+        await fn()
+      } finally {
+        if (had) Object.defineProperty(navigator, 'storage', had)
+        else delete (navigator as { storage?: unknown }).storage
+      }
+    }
+
+    it.each([
+      ['a length larger than the room left', '/clip', []],
+      ['a body without a length that outgrows it', '/nolength', [3]],
+    ])('fails %s, says so, and saves nothing', async (_what, path, progress) => {
+      await withRoom(SIZE / 2, async () => {
+        const { task, reports } = run(base + path, '/storage/emulated/0/Video/full.ts')
+        expect(await task.done).toMatchObject({ status: 0, aborted: false, noRoom: true })
+        expect([...new Set(reports.map((r) => r.state))]).toEqual([1, 2, ...progress])
+        expect(doubles.fs.nodes.has('/storage/emulated/0/Video/full.ts')).toBe(false)
+      })
+    })
+
+    it('fails when the storage refuses a write, keeping an earlier file', async () => {
+      doubles.fs.put('/storage/emulated/0/Video/quota.ts', 'earlier')
+      const fs = doubles.fs
+      const createWriter = fs.createWriter.bind(fs)
+      let writes = 0
+      fs.createWriter = async (path: string): Promise<FileWriter> => {
+        const w = await createWriter(path)
+        return { ...w, write: (c) => (++writes > 3 ? Promise.reject(new DOMException('full', 'QuotaExceededError')) : w.write(c)) }
+      }
+      const { task } = run(`${base}/clip`, '/storage/emulated/0/Video/quota.ts')
+      expect(await task.done).toMatchObject({ status: 0, noRoom: true })
+      expect(doubles.fs.text('/storage/emulated/0/Video/quota.ts')).toBe('earlier')
+    })
   })
 
   it('fails with status 0 when nothing listens', async () => {

@@ -3,6 +3,7 @@
 // the file system chunk by chunk as it arrives, so a recording of any size never sits in memory.
 import { createWriter, prepareFileSystem, splitPath, type FileWriter } from './fs'
 import { holdReload } from '../reloadGuard'
+import { NO_ROOM, TransferFailure, checkLengths, idleWatch, isQuotaError, roomLeft } from './transferChecks'
 
 export type DownloadState = 1 | 2 | 3 | 4
 
@@ -20,12 +21,14 @@ export interface DownloadResult {
   aborted: boolean
   /** why nothing came back, for the debug log */
   error?: string
+  /** the phone had no room for the file (or its storage took less than was sent): nothing was saved */
+  noRoom?: boolean
 }
 
 export interface DownloadOptions {
   /** the phone file the body is saved to; replaced only when the download succeeds */
   filename: string
-  /** ms without any data before the task gives up; 60000 unless named */
+  /** ms without real progress (a few KB) before the task gives up; 60000 unless named */
   timeout?: number
   /** ms for the whole transfer, reply and body; none unless named */
   deadline?: number
@@ -85,11 +88,11 @@ abstract class BaseTask implements DownloadTask {
     if (this.settled) return
     for (const fn of this.listeners) fn({ state, downloadedSize, totalSize })
   }
-  protected settle(r: Omit<DownloadResult, 'filename' | 'aborted'>): void {
+  protected settle(r: Omit<DownloadResult, 'filename' | 'aborted' | 'noRoom'>): void {
     if (this.settled) return
     this.settled = true
     this.onSettled(this)
-    this.resolve({ ...r, filename: this.filename, aborted: this.aborted })
+    this.resolve({ ...r, filename: this.filename, aborted: this.aborted, ...(r.error === NO_ROOM ? { noRoom: true } : {}) })
   }
   abstract start(): void
   abstract abort(): void
@@ -129,33 +132,31 @@ class FetchTask extends BaseTask {
   }
 
   private async run(): Promise<void> {
-    const idle = this.opts.timeout ?? DEFAULT_DOWNLOAD_TIMEOUT
-    let idleTimer: ReturnType<typeof setTimeout> | undefined
-    const touch = () => {
-      clearTimeout(idleTimer)
-      idleTimer = setTimeout(() => this.stop('time-out'), idle)
-    }
+    const idle = idleWatch(this.opts.timeout ?? DEFAULT_DOWNLOAD_TIMEOUT, () => this.stop('time-out'))
     const deadline = this.opts.deadline ? setTimeout(() => this.stop('time-out'), this.opts.deadline) : undefined
     try {
       this.report(1, 0, 0)
-      touch()
+      idle.restart()
       prepareFileSystem()
-      const res = await this.fetchFn(this.url, { signal: this.control.signal, cache: 'no-store' })
+      // a redirect is not followed: the file is the peer's own, or none
+      const res = await this.fetchFn(this.url, { signal: this.control.signal, cache: 'no-store', redirect: 'manual' })
       // a fetch may answer although its signal fired (an abort right as it set out): an aborted
       // task never saves its file
       if (this.aborted) {
         await res.body?.cancel().catch(() => {})
         throw new Error('aborted')
       }
-      touch()
+      idle.restart()
       const total = Number(res.headers.get('content-length')) || 0
       this.report(2, 0, total)
       if (res.status !== 200 || !res.body) {
         // an error page is not the file asked for: nothing is saved
         await res.body?.cancel().catch(() => {})
-        this.settle({ status: res.status })
+        this.settle({ status: res.status, ...(res.type === 'opaqueredirect' ? { error: 'redirected' } : {}) })
         return
       }
+      const room = await roomLeft()
+      if (total > room) throw new TransferFailure(NO_ROOM)
       this.writer = await createWriter(this.filename)
       const reader = res.body.getReader()
       let got = 0
@@ -163,21 +164,28 @@ class FetchTask extends BaseTask {
         const { done, value } = await reader.read()
         if (this.aborted) throw new Error('aborted')
         if (done) break
-        touch()
+        idle.moved(value.byteLength)
+        // a body without a length, or longer than it said, stops where the phone would be full
+        if (got + value.byteLength > room) throw new TransferFailure(NO_ROOM)
+        if (total > 0 && got + value.byteLength > total) throw new TransferFailure(`more than the ${total} bytes announced`)
         await this.writer.write(value)
         got += value.byteLength
         this.report(3, got, total)
       }
+      // each write either took its whole piece or failed
+      checkLengths(total, got, got)
       await this.writer.close()
       this.writer = null
       this.report(4, got, total)
       this.settle({ status: 200 })
     } catch (e) {
+      // the rest of the body is not wanted: the connection goes, rather than feed a reader nobody reads
+      this.control.abort()
       await this.writer?.abort().catch(() => {})
       this.writer = null
-      this.settle({ status: 0, error: this.why || (e as Error).message || String(e) })
+      this.settle({ status: 0, error: this.why || (isQuotaError(e) ? NO_ROOM : (e as Error).message || String(e)) })
     } finally {
-      clearTimeout(idleTimer)
+      idle.stop()
       clearTimeout(deadline)
     }
   }
@@ -342,9 +350,9 @@ export class DownloadTaskDouble extends BaseTask {
   emit(state: DownloadState, downloadedSize = 0, totalSize = 0): void {
     this.report(state, downloadedSize, totalSize)
   }
-  /** Ends the task with a status. */
-  finish(status: number): void {
-    this.settle({ status })
+  /** Ends the task with a status (and the failure's words). */
+  finish(status: number, error?: string): void {
+    this.settle({ status, ...(error ? { error } : {}) })
   }
 }
 

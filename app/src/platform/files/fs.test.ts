@@ -1,5 +1,6 @@
-import { describe, it, expect } from 'vitest'
-import { MemoryFs, extensionOf, lastComponent, splitPath } from './fs'
+import { describe, it, expect, vi } from 'vitest'
+import { MemoryFs, NotAVideo, extensionOf, lastComponent, openDocument, setFileService, splitPath, webFs } from './fs'
+import { setVideoViewer } from './viewers'
 
 describe('phone paths', () => {
   it.each([
@@ -45,5 +46,44 @@ describe('phone paths', () => {
     expect([fs.text('/sdcard/images/b.mp4'), fs.text('/sdcard/images/a.mp4')]).toEqual(['B', 'aA'])
     expect(await fs.list('/sdcard/missing/')).toBeNull()
     await expect(fs.remove('/sdcard/images/none.mp4')).rejects.toThrow()
+  })
+})
+
+describe('opening a downloaded file', () => {
+  const pages = ['/storage/emulated/0/Video/20261221_083015F.htm', '/storage/emulated/0/Video/20261221_083015F.html', '/storage/emulated/0/Video/20261221_083015F.svg', '/storage/emulated/0/Video/20261221_083015F', '/storage/emulated/0/Video/a.ts.xhtml']
+
+  it('never opens anything but a video, and never as a page of its own', async () => {
+    const popup = vi.spyOn(window, 'open').mockReturnValue(null)
+    const played: string[] = []
+    setVideoViewer(async (path) => void played.push(path))
+    const fs = new MemoryFs()
+    setFileService(fs)
+    try {
+      for (const path of pages) {
+        fs.put(path, '<script>parent.localStorage.token</script>')
+        await expect(openDocument(path), path).rejects.toBeInstanceOf(NotAVideo)
+        await expect(webFs.openDocument(path), path).rejects.toBeInstanceOf(NotAVideo)
+      }
+      expect(fs.opened).toEqual([])
+      expect(played).toEqual([])
+      expect(popup).not.toHaveBeenCalled()
+      fs.put('/storage/emulated/0/Video/20261221_083015F.ts', 'ts')
+      await openDocument('/storage/emulated/0/Video/20261221_083015F.ts')
+      expect(fs.opened).toEqual(['/storage/emulated/0/Video/20261221_083015F.ts'])
+    } finally {
+      popup.mockRestore()
+      setFileService(webFs)
+    }
+  })
+
+  it('without a player, a video is not opened either', async () => {
+    const popup = vi.spyOn(window, 'open').mockReturnValue(null)
+    setVideoViewer(null)
+    try {
+      await expect(webFs.openDocument('/storage/emulated/0/Video/20261221_083015F.ts')).rejects.toBeInstanceOf(NotAVideo)
+      expect(popup).not.toHaveBeenCalled()
+    } finally {
+      popup.mockRestore()
+    }
   })
 })

@@ -79,6 +79,19 @@ export function mediaTypeOf(name: string): string {
   return VIDEO_TYPES[extensionOf(name).toLowerCase()] ?? 'application/octet-stream'
 }
 
+/** Whether a file of this name is one the app plays (a recording), by its extension. */
+export function isVideoName(name: string): boolean {
+  return mediaTypeOf(name).startsWith('video/')
+}
+
+/** Refused: the app opens nothing but videos, and those only in its player. */
+export class NotAVideo extends Error {
+  constructor(readonly path: string) {
+    super(`not a video: ${path}`)
+    this.name = 'NotAVideo'
+  }
+}
+
 // ---- web: origin-private file system ----
 
 // every call walks its folders from the root, one round trip to the storage process per level:
@@ -261,13 +274,12 @@ export const webFs: FileService = {
     opfsRoot().catch(() => {})
   },
   async openDocument(path) {
-    const url = await webFs.fileUrl(path)
+    // a file's bytes come from a peer (a dashcam's card): opened as a page of its own it would be
+    // a document of the app's origin, with the app's storage and sign-in. Only the player opens a file.
     const viewer = videoViewer()
-    if (mediaTypeOf(path).startsWith('video/') && viewer) {
-      await viewer(path, url)
-    } else {
-      window.open(url, '_blank')
-    }
+    if (!isVideoName(path) || !viewer) throw new NotAVideo(path)
+    const url = await webFs.fileUrl(path)
+    await viewer(path, url)
   },
 }
 
@@ -458,7 +470,8 @@ export function releaseFileUrl(url: string): void {
   impl.releaseUrl(url)
 }
 
-/** Opens the file with the phone's default application for its type. */
+/** Plays a video file in the phone's player; rejects with NotAVideo for any other file. */
 export function openDocument(path: string): Promise<void> {
+  if (!isVideoName(path)) return Promise.reject(new NotAVideo(path))
   return impl.openDocument(path)
 }

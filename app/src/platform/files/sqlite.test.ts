@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import initSqlJs, { type SqlValue } from 'sql.js'
 import { doubles } from '@/platform/doubles'
-import { closeDatabase, isDatabaseOpen, openDatabase, openDatabaseBytes, selectSql, SqlJsService } from './sqlite'
+import { closeDatabase, isDatabaseOpen, openDatabase, openDatabaseBytes, QueryTimeLimit, selectSql, SqlJsService, WorkerSqlite } from './sqlite'
 
 /** A database file with one table of every column kind, written to the phone's storage. */
 async function storeDb(path: string): Promise<Uint8Array> {
@@ -91,5 +91,58 @@ describe('preparing the engine', () => {
     expect(await service.select('W', 'SELECT id, name FROM t ORDER BY id')).toEqual(rows)
     expect(loads).toBe(1)
     await service.close('W')
+  })
+})
+
+describe('databases in a worker', () => {
+  /** A worker that opens anything, answers a select with two rows, and never answers one that says "forever". */
+  class StandInWorker {
+    static started: StandInWorker[] = []
+    onmessage: ((e: { data: unknown }) => void) | null = null
+    onerror: ((e: { message: string; preventDefault?(): void }) => void) | null = null
+    terminated = false
+    constructor() {
+      StandInWorker.started.push(this)
+    }
+    postMessage(m: { type: string; id: number; sql?: string; maxRows?: number }) {
+      if (m.sql?.includes('forever')) return
+      const answer = m.type === 'select' ? { id: m.id, ok: true, columns: ['file', 'time'], values: [['a.ts', 1], ['b.ts', 2]] } : { id: m.id, ok: true }
+      queueMicrotask(() => this.onmessage?.({ data: answer }))
+    }
+    terminate() {
+      this.terminated = true
+    }
+  }
+  const service = () => {
+    StandInWorker.started = []
+    return new WorkerSqlite(() => new StandInWorker() as unknown as Worker)
+  }
+
+  it('reads rows by column name, and ends the worker of a query past its time limit', async () => {
+    const db = service()
+    await db.openBytes('M', new Uint8Array([1]))
+    expect(await db.select('M', 'SELECT * FROM MediaFile')).toEqual([
+      { file: 'a.ts', time: 1 },
+      { file: 'b.ts', time: 2 },
+    ])
+    await expect(db.select('M', 'SELECT forever', [], { timeLimitMs: 30 })).rejects.toBeInstanceOf(QueryTimeLimit)
+    expect(StandInWorker.started.map((w) => w.terminated)).toEqual([true])
+    // its databases went with it; the next open starts a worker of its own
+    expect(db.isOpen('M')).toBe(false)
+    await expect(db.close('M')).rejects.toThrow()
+    await db.openBytes('M', new Uint8Array([1]))
+    expect(StandInWorker.started).toHaveLength(2)
+    expect(await db.select('M', 'SELECT * FROM MediaFile', [], { timeLimitMs: 5000 })).toHaveLength(2)
+  })
+
+  it('fails what waits on a worker that stops (out of memory), and starts again', async () => {
+    const db = service()
+    await db.openBytes('M', new Uint8Array([1]))
+    const waiting = db.select('M', 'SELECT forever')
+    StandInWorker.started[0].onerror?.({ message: 'out of memory' })
+    await expect(waiting).rejects.toThrow(/out of memory/)
+    expect(db.isOpen('M')).toBe(false)
+    await db.openBytes('M', new Uint8Array([1]))
+    expect(StandInWorker.started).toHaveLength(2)
   })
 })

@@ -9,6 +9,12 @@ import { readFile } from './fs'
 
 export type Row = Record<string, SqlValue>
 
+/** What a query over a peer's file may cost: rows returned, and time (ms) before it is given up. */
+export interface QueryLimits {
+  maxRows?: number
+  timeLimitMs?: number
+}
+
 export interface SqliteService {
   /** opens the file under the name; a database still open under that name is closed first */
   open(name: string, path: string): Promise<void>
@@ -19,8 +25,8 @@ export interface SqliteService {
   isOpen(name: string): boolean
   /** starts loading the engine ahead of the first open, and runs it once; never rejects (the open reports a failure) */
   prepare(): void
-  /** rows of a query, values bound to its "?" places */
-  select(name: string, sql: string, params?: SqlValue[]): Promise<Row[]>
+  /** rows of a query, values bound to its "?" places; rejects past the limits given */
+  select(name: string, sql: string, params?: SqlValue[], limits?: QueryLimits): Promise<Row[]>
   /** runs a statement; resolves with the number of rows it changed */
   execute(name: string, sql: string, params?: SqlValue[]): Promise<{ changes: number }>
 }
@@ -121,9 +127,13 @@ export class SqlJsService implements SqliteService {
     return this.open_.has(name)
   }
 
-  async select(name: string, sql: string, params: SqlValue[] = []): Promise<Row[]> {
+  async select(name: string, sql: string, params: SqlValue[] = [], limits: QueryLimits = {}): Promise<Row[]> {
     const db = this.db(name)
     const stmt = db.prepare(sql)
+    const maxRows = limits.maxRows ?? Infinity
+    // on the page's own thread a step that never returns cannot be stopped: the limit holds
+    // between rows only (the worker's service holds it whole)
+    const until = limits.timeLimitMs ? performance.now() + limits.timeLimitMs : Infinity
     try {
       stmt.bind(params)
       // getAsObject() reads the column names back out of the engine on every row, which costs
@@ -132,6 +142,7 @@ export class SqlJsService implements SqliteService {
       const rows: Row[] = []
       let since = performance.now()
       while (stmt.step()) {
+        if (rows.length >= maxRows) throw new Error(`more than ${maxRows} rows`)
         const values = stmt.get()
         const row: Row = {}
         for (let i = 0; i < names.length; i++) row[names[i]] = values[i]
@@ -139,6 +150,7 @@ export class SqlJsService implements SqliteService {
         // a card of a hundred thousand rows held the screen still for a quarter of a second:
         // now and then a frame goes through, and the rows go on where they were
         if ((rows.length & 1023) === 0 && performance.now() - since > SLICE_MS) {
+          if (performance.now() > until) throw new Error('the query ran past its time limit')
           await new Promise((resolve) => setTimeout(resolve))
           if (this.open_.get(name) !== db) throw new Error(`the database ${name} was closed while it was read`)
           since = performance.now()
@@ -162,7 +174,115 @@ function browserEngine(): Promise<SqlJsStatic> {
   return initSqlJs({ locateFile: (file: string) => (file.endsWith('.wasm') ? wasmUrl : file) })
 }
 
-export const webSqlite: SqliteService = new SqlJsService(browserEngine)
+type ToSqlite = import('./sqliteWorker').ToSqlite
+type FromSqlite = import('./sqliteWorker').FromSqlite
+type Ok = Extract<FromSqlite, { ok: true }>
+type Call = ToSqlite extends infer T ? (T extends { id: number } ? Omit<T, 'id'> : never) : never
+
+/** A query that ran past its time limit; the worker that ran it is gone, and its databases with it. */
+export class QueryTimeLimit extends Error {
+  constructor(ms: number) {
+    super(`the query ran past its time limit of ${ms} ms`)
+    this.name = 'QueryTimeLimit'
+  }
+}
+
+/**
+ * Databases kept in a worker (sqliteWorker.ts), off the page's thread. A query past its time
+ * limit ends the worker: the page cannot stop a query any other way, and a peer's file can hold
+ * one that never ends. The next open starts a new worker.
+ */
+export class WorkerSqlite implements SqliteService {
+  private worker: Worker | null = null
+  private names = new Set<string>()
+  private waiting = new Map<number, { ok: (r: Ok) => void; bad: (e: Error) => void }>()
+  private next = 0
+
+  constructor(private startWorker: () => Worker) {}
+
+  private running(): Worker {
+    if (this.worker) return this.worker
+    const w = this.startWorker()
+    w.onmessage = (e: MessageEvent<FromSqlite>) => {
+      const p = this.waiting.get(e.data.id)
+      this.waiting.delete(e.data.id)
+      if (e.data.ok) p?.ok(e.data)
+      else p?.bad(new Error(e.data.error))
+    }
+    // a worker that cannot start, or ran out of memory: what waited on it fails
+    w.onerror = (e) => {
+      e.preventDefault?.()
+      this.end(new Error(`the database worker stopped: ${e.message || 'error'}`))
+    }
+    return (this.worker = w)
+  }
+
+  private end(why: Error): void {
+    this.worker?.terminate()
+    this.worker = null
+    this.names.clear()
+    const waiting = [...this.waiting.values()]
+    this.waiting.clear()
+    for (const p of waiting) p.bad(why)
+  }
+
+  private call(m: Call, timeLimitMs?: number): Promise<Ok> {
+    const worker = this.running()
+    const id = ++this.next
+    return new Promise<Ok>((ok, bad) => {
+      const timer = timeLimitMs ? setTimeout(() => this.end(new QueryTimeLimit(timeLimitMs)), timeLimitMs) : undefined
+      this.waiting.set(id, {
+        ok: (r) => (clearTimeout(timer), ok(r)),
+        bad: (e) => (clearTimeout(timer), bad(e)),
+      })
+      worker.postMessage({ ...m, id } as ToSqlite)
+    })
+  }
+
+  async open(name: string, path: string): Promise<void> {
+    await this.openBytes(name, await readFile(path))
+  }
+
+  async openBytes(name: string, bytes: Uint8Array): Promise<void> {
+    await this.call({ type: 'open', name, bytes })
+    this.names.add(name)
+  }
+
+  async close(name: string): Promise<void> {
+    if (!this.names.has(name)) throw new Error(`no database open under the name ${name}`)
+    this.names.delete(name)
+    await this.call({ type: 'close', name })
+  }
+
+  isOpen(name: string): boolean {
+    return this.names.has(name)
+  }
+
+  prepare(): void {
+    this.call({ type: 'prepare' }).catch(() => {})
+  }
+
+  async select(name: string, sql: string, params: SqlValue[] = [], limits: QueryLimits = {}): Promise<Row[]> {
+    const r = await this.call({ type: 'select', name, sql, params, maxRows: limits.maxRows ?? Number.MAX_SAFE_INTEGER }, limits.timeLimitMs)
+    const columns = r.columns ?? []
+    return (r.values ?? []).map((values) => {
+      const row: Row = {}
+      for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i]
+      return row
+    })
+  }
+
+  async execute(name: string, sql: string, params: SqlValue[] = []): Promise<{ changes: number }> {
+    return { changes: (await this.call({ type: 'execute', name, sql, params })).changes ?? 0 }
+  }
+}
+
+function webService(): SqliteService {
+  if (typeof Worker === 'undefined') return new SqlJsService(browserEngine)
+  return new WorkerSqlite(() => new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' }))
+}
+
+export const webSqlite: SqliteService = webService()
 
 /** Test double: the same engine, loading its wasm the way Node finds it. */
 export class SqliteDouble extends SqlJsService {
@@ -203,9 +323,9 @@ export function isDatabaseOpen(name: string): boolean {
   return impl.isOpen(name)
 }
 
-/** The rows of a query on the named database. */
-export function selectSql(name: string, sql: string, params?: SqlValue[]): Promise<Row[]> {
-  return impl.select(name, sql, params)
+/** The rows of a query on the named database; rejects past the limits given. */
+export function selectSql(name: string, sql: string, params?: SqlValue[], limits?: QueryLimits): Promise<Row[]> {
+  return impl.select(name, sql, params, limits)
 }
 
 /** Runs a statement on the named database. */

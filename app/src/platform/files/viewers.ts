@@ -8,8 +8,8 @@ export type VideoViewer = (path: string, url: string) => Promise<void>
 
 let viewer: VideoViewer | null = null
 
-/** Names what opens videos for openDocument. */
-export function setVideoViewer(v: VideoViewer): void {
+/** Names what opens videos for openDocument (null: nothing does). */
+export function setVideoViewer(v: VideoViewer | null): void {
   viewer = v
 }
 

@@ -25,6 +25,13 @@ export const WAYS: Way[] = ['no reply', 'time-out', 'HTTP 500', 'refusal', 'unre
 
 /** The gateway's refusal in these cases: a code that is not "20000" and words of its own. */
 export const REFUSAL = { code: '50000', message: '服务维护中，请稍后再试' }
+/**
+ * A refusal as the service of `path` words it: a vehicle service's reason in `data`, beside the
+ * gateway's own generic `message`; the others in `message`.
+ */
+export function refusalBody(path: string): Record<string, unknown> {
+  return new URL(path, 'http://x').pathname.startsWith('/ccvv-admin-gateway/ccvv-mq/') ? { code: REFUSAL.code, message: '系统异常', data: REFUSAL.message } : REFUSAL
+}
 /** AMap's way of refusing: a status other than "1" (the daily quota spent). */
 const AMAP_REFUSAL = { status: '0', info: 'DAILY_QUERY_OVER_LIMIT', infocode: '10044' }
 /** What a captive portal answers in place of any call: a page, with 200. */
@@ -86,7 +93,7 @@ async function failingProxy(stack: Stack) {
     if (way === 'time-out') return
     if (way === 'HTTP 500') return void res.writeHead(500, { 'Content-Type': 'text/plain' }).end('Internal Server Error')
     if (way === 'unreadable') return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PORTAL)
-    const body = service === 'amap' ? AMAP_REFUSAL : REFUSAL
+    const body = service === 'amap' ? AMAP_REFUSAL : refusalBody(req.url ?? '/')
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body))
   }
 
