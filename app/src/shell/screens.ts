@@ -12,6 +12,8 @@ const found = import.meta.glob<{ default: Component }>([
   '../components/*/*.vue',
   '!../pages_user/login/login.vue',
   '!../components/loginForm/loginForm.vue',
+  // drawn while a screen's code comes, so in the first load itself
+  '!../components/loadState/loadOutline.vue',
 ])
 const eager = import.meta.glob<{ default: Component }>(['../pages_user/login/login.vue', '../components/loginForm/loginForm.vue'], { eager: true })
 
