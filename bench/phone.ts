@@ -186,12 +186,15 @@ function journey(user: { username: string; password: string }): Step[] {
   return [
     {
       name: 'sign in to home',
+      // typed as a driver types, a key every tenth of a second (filled at once, the form would
+      // be tapped before anything it starts on the first key could be done)
       before: async (page) => {
-        await page.locator('#app[data-live] input[name="username"]').fill(user.username)
-        await page.locator('input[name="password"]').fill(user.password)
+        await page.locator('#app[data-live] input[name="username"]').pressSequentially(user.username, { delay: 100 })
+        await page.locator('input[name="password"]').pressSequentially(user.password, { delay: 100 })
       },
       tap: (page) => page.locator('.login-form__submit'),
-      content: `${HOME} [data-test="tile"] .home__tile-num`,
+      // the home tab drawn; its summary figures follow from three lookups one after another
+      content: `${HOME} .home__service`,
       request: '/ccvv-auth/auth/login',
     },
     { name: 'home to find my car', tap: homeTile('一键找车'), content: `${screen(FIND)} [data-marker-id="1"]`, after: (page) => back(page, FIND) },
