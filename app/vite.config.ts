@@ -29,6 +29,22 @@ function staticAssets(): Plugin {
   }
 }
 
+// ---- no font from a CDN: Vant's icon font is inlined in its styles, with a copy on Alibaba's CDN
+// as a second source. Chromium asks for that copy too, which a phone off the internet (or the
+// page's content policy) refuses, with an error in the console on every page that has icons.
+function localIconFont(): Plugin {
+  return {
+    name: 'corvel-local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant\/es\/icon\/index\.css$/.test(id.split('?')[0])) return null
+      const out = code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '')
+      if (out === code) this.warn('vant-icon: the CDN source to drop was not found; is the font still inlined only?')
+      return { code: out, map: null }
+    },
+  }
+}
+
 // ---- installable app: manifest, service worker, what it keeps for an offline start
 // The first visit is not controlled by the worker yet, so whatever the login screen needs to
 // start and to show a failed sign-in must be precached; everything else (screens, the heavy
@@ -280,7 +296,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), staticAssets(), shellChunks(), prerenderLogin(), compileEntryAhead(), pwa, precompress()],
+  plugins: [vue(), localIconFont(), staticAssets(), shellChunks(), prerenderLogin(), compileEntryAhead(), pwa, precompress()],
   ...shared,
   build: {
     target: 'es2022',
