@@ -37,6 +37,8 @@ interface Step {
   audits: Record<'fcp' | 'lcp' | 'tbt' | 'cls' | 'bytes', number | null>
   /** accessibility audits failed, a colour pair not kept as designed counting as its own */
   failing: string[]
+  /** best-practices audits failed, for the log */
+  practices: string[]
 }
 
 const HOME_ROUTE = '/pages/index/index'
@@ -85,6 +87,14 @@ function read(lhr: Result, kept: Set<string>): Step {
   const value = (id: string) => lhr.audits[id]?.numericValue ?? null
   return {
     failing: failingAudits(lhr, kept),
+    practices: (lhr.categories['best-practices']?.auditRefs ?? [])
+      .filter((r) => r.weight > 0 && (lhr.audits[r.id]?.score ?? 1) < 1)
+      .map((r) => {
+        // what each found, in a few words: the first items' addresses or texts
+        const items = ((lhr.audits[r.id].details as { items?: Array<Record<string, unknown>> } | undefined)?.items ?? []).slice(0, 3)
+        const said = items.map((i) => String(i.url ?? i.description ?? i.issueType ?? JSON.stringify(i)).slice(0, 160))
+        return `${r.id}${said.length ? ` (${said.join('; ')})` : ''}`
+      }),
     scores: { performance: score('performance'), accessibility: score('accessibility'), 'best-practices': score('best-practices') },
     audits: { fcp: value('first-contentful-paint'), lcp: value('largest-contentful-paint'), tbt: value('total-blocking-time'), cls: value('cumulative-layout-shift'), bytes: value('total-byte-weight') },
   }
@@ -153,6 +163,10 @@ export async function runLighthouse(c: Pick<BenchContext, 'stack' | 'record' | '
   c.record({ figure: 'lighthouse sign-in to home: bytes sent', values: values((r) => r.signIn.audits.bytes), unit: 'KB', reference: '', refValue: null, budget: 'shown' })
   // the tab bar's colours are the product's own: the score stays below 1 for them alone
   scoreRow('lighthouse home tab: accessibility', (r) => r.home.scores.accessibility, false)
+  for (const step of ['login', 'home'] as const) {
+    const missed = [...new Set(results.flatMap((r) => r[step].practices))]
+    if (missed.length) console.error(`bench: lighthouse ${step}: best practices missed: ${missed.join(', ')}`)
+  }
   const failing = [...new Set(results.flatMap((r) => r.home.failing))]
   if (failing.length) console.error(`bench: the home tab fails these accessibility audits: ${failing.join(', ')}`)
   c.record({ figure: 'lighthouse home tab: failing audits but the kept colours', values: [Math.max(...results.map((r) => r.home.failing.length))], unit: 'audits', reference: '', refValue: null, budget: '= 0' }, (v) => v === 0)
