@@ -33,7 +33,7 @@ describe('a screen whose code is on its way', () => {
       // the screen draws its own bar; meanwhile a bar with no title and a way back
       expect(await screen.locator('.title-bar').count()).toBe(1)
       expect(await screen.locator('.title-bar').innerText()).toBe('')
-      expect(await outline.locator('.van-skeleton').count()).toBeGreaterThan(0)
+      expect(await outline.locator('.load-outline__row').count()).toBeGreaterThan(0)
       await expect.poll(() => outline.locator('p').evaluate((p) => getComputedStyle(p).opacity)).toBe('1')
       expect(await outline.innerText()).toBe('加载中…')
       release()

@@ -33,7 +33,7 @@ describe('LoadState while the read is under way', () => {
   ])('outlines $rows rows with the words 加载中… and gives way to the data', async ({ props, rows }) => {
     const { w, answer } = pending(props)
     const outline = w.find('[data-test="load-loading"]')
-    expect(outline.findAll('.van-skeleton')).toHaveLength(rows)
+    expect(outline.findAll('.load-outline__row')).toHaveLength(rows)
     expect(outline.attributes('aria-busy')).toBe('true')
     expect(outline.text()).toBe('加载中…')
     expect(w.text()).not.toContain('暂无数据')
@@ -47,7 +47,7 @@ describe('LoadState while the read is under way', () => {
     const { w } = pending({ inline: true })
     const note = w.find('[data-test="load-loading"]')
     expect(note.find('.van-loading').exists()).toBe(true)
-    expect(note.find('.van-skeleton').exists()).toBe(false)
+    expect(note.find('.load-outline__row').exists()).toBe(false)
     w.unmount()
   })
 })
