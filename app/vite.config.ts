@@ -38,6 +38,8 @@ function staticAssets(): Plugin {
 // and payment replies match no route, so they always go to the network.
 const bootModules = [/\/src\/main\.ts$/, /\/src\/platform\/ui\/vantUi\.ts$/, /\/src\/api\/account\.ts$/, /\/src\/shell\/update\.ts$/, /\/src\/components\/registerForm\/registerForm\.vue$/, /@vant\/touch-emulator/]
 const shellFiles = new Set<string>()
+// the pictures the login drawn into index.html shows: the only ones an offline start needs at once
+const loginPictures = new Set<string>()
 
 // Collects the chunks (and their styles) that the boot modules pull in statically.
 function shellChunks(): Plugin {
@@ -88,13 +90,20 @@ const pwa = VitePWA({
       { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
   },
-  includeManifestIcons: true,
+  // the install icons are fetched by the browser as it installs, not by a start: not precached
+  includeManifestIcons: false,
   workbox: {
     // built under a test runner too (NODE_ENV=test), which would otherwise get Workbox's chatty debug build
     mode: 'production',
     globPatterns: ['index.html', 'assets/*.{js,css,png,jpg,jpeg,gif,svg,webp,woff2}', 'static/**/*.{png,jpg,jpeg,gif,svg,webp}'],
+    // up front only the shell and the login: the precache shares a phone's slow link with the
+    // first screens (all pictures made it 1.1 MB); every other screen's code and pictures are kept
+    // the first time they are used
     manifestTransforms: [
-      async (entries) => ({ manifest: entries.filter((e) => !/^assets\/.*\.(?:js|css)$/.test(e.url) || shellFiles.has(e.url)), warnings: [] }),
+      async (entries) => ({
+        manifest: entries.filter((e) => (/^assets\/.*\.(?:js|css)$/.test(e.url) ? shellFiles.has(e.url) : !e.url.startsWith('static/') || loginPictures.has(e.url))),
+        warnings: loginPictures.size ? [] : ['no pictures found in the login drawn into index.html: the offline login would show none'],
+      }),
     ],
     // the app starts at its root (hash routes); other pages of the origin (payment, agreement) are not ours to answer
     navigateFallback: null,
@@ -107,6 +116,12 @@ const pwa = VitePWA({
         urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/[^/]+\.(?:js|css|wasm)$/.test(url.pathname),
         handler: 'CacheFirst',
         options: { cacheName: 'corvel-chunks', expiration: { maxEntries: 200, maxAgeSeconds: 60 * 60 * 24 * 60 }, cacheableResponse: { statuses: [200] } },
+      },
+      {
+        // the screens' pictures keep their names across builds: shown from the copy kept, refreshed behind it
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/static\/.+\.(?:png|jpe?g|gif|svg|webp)$/.test(url.pathname),
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: 'corvel-pictures', expiration: { maxEntries: 200, maxAgeSeconds: 60 * 60 * 24 * 60 }, cacheableResponse: { statuses: [200] } },
       },
     ],
   },
@@ -175,6 +190,8 @@ function prerenderLogin(): Plugin {
         const backgrounds = [...new Set([...markup.matchAll(/background-image:url\(([^)"'&]+)\)/g)].map((m) => m[1]))].filter((href) => !href.startsWith('data:'))
         const preloads = backgrounds.map((href) => `<link rel="preload" as="image" href="${href}" fetchpriority="low">`).join('')
         out = out.replace('<meta charset="UTF-8" />', (m) => `${m}${preloads}`)
+        loginPictures.clear()
+        for (const m of out.matchAll(/(?:^|["'(\s/])(static\/[^"')\s&?#]+\.(?:png|jpe?g|gif|svg|webp))/g)) loginPictures.add(m[1])
         // the entry's styles (the shell's, the login screen's, Vant's base) go inline: no round trip before the first paint
         for (const css of entry.viteMetadata?.importedCss ?? []) {
           const asset = bundle[css]

@@ -142,19 +142,23 @@ async function settle(page: Page, ms = 400): Promise<void> {
   await page.waitForTimeout(ms)
 }
 
+// the references run inside the client's page (sql.js from a server of their own, a bare worker
+// from a blob), which the page's own policy rightly refuses
+const REFERENCES_IN_PAGE = true
+
 // tsx keeps function names with a helper the page does not have; the page gets a stand-in
 const NAMES = 'globalThis.__name = (f) => f'
 
 /** A plain phone-sized context: no request interception in the way of the downloads. */
 async function plainContext(browser: Browser): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, locale: 'zh-CN' })
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, locale: 'zh-CN', bypassCSP: REFERENCES_IN_PAGE })
   await ctx.addInitScript(NAMES)
   return ctx
 }
 
 /** A phone with map tiles answered locally and a position. */
 async function mapContext(browser: Browser): Promise<BrowserContext> {
-  const ctx = await phoneContext(browser, { permissions: ['geolocation'], geolocation: PHONE })
+  const ctx = await phoneContext(browser, { permissions: ['geolocation'], geolocation: PHONE, bypassCSP: REFERENCES_IN_PAGE })
   await ctx.addInitScript(NAMES)
   return ctx
 }

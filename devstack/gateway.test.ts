@@ -282,7 +282,7 @@ describe('shop service', () => {
     expect(products.length).toBeGreaterThan(3)
     for (const p of products) expectMembers(p, ['id', 'skuId', 'skuSn', 'skuName', 'spuName', 'picUrl', 'price', 'stock', 'coupon', 'productDescription'])
     expect(products[0].picUrl).toMatch(new RegExp(`^${s.url}/remote/products/`))
-    expect((await fetch(products[0].picUrl)).headers.get('content-type')).toBe('image/jpeg')
+    expect((await fetch(products[0].picUrl)).headers.get('content-type')).toBe('image/webp')
     expect((await get('/ccvv-auth/omsSku/', { id: products[1].id })).body.data).toEqual(products[1])
 
     const t = newbieToken

@@ -80,6 +80,11 @@ async function installedAndOffline(page: Page, ctx: BrowserContext): Promise<voi
   // the login has the worker keep the home tab's code while the user types, before any sign-in
   const homeChunks = async () => ((await cached(page))['corvel-chunks'] ?? []).filter((p) => /^\/assets\/index-[^/]+\.js$/.test(p))
   await expect.poll(async () => (await homeChunks()).length).toBe(1)
+  // up front the worker keeps the shell and the login's pictures, not every screen's: on a slow
+  // link the precache shares the line with the first screens
+  const upFront = Object.values(await cached(page)).flat()
+  expect(upFront).toEqual(expect.arrayContaining(['/index.html', '/static/login/img_dangqian.png']))
+  expect(upFront.filter((p) => /^\/static\/(details|banner|empty|equipment)\//.test(p))).toEqual([])
 
   // signed in and on the home tab, the backend has answered several requests meanwhile
   const user = stack.seed.users.find((u) => u.withBox)!
@@ -94,7 +99,18 @@ async function installedAndOffline(page: Page, ctx: BrowserContext): Promise<voi
   expect(paths).toContain('/index.html')
   const entry = /\.src="\.\/(assets\/index-[^"]+\.js)"/.exec(readFileSync(join(live, 'index.html'), 'utf8'))![1]
   expect(paths).toContain(`/${entry}`)
-  expect(paths.filter((p) => p.startsWith('/static/')).length).toBeGreaterThan(20)
+  // the login's pictures were kept up front; the home tab's are kept as it shows them
+  expect(paths).toEqual(expect.arrayContaining(['/static/login/img_dangqian.png', '/static/login/img_moren.png']))
+  const homePictures = await page.evaluate(() =>
+    [...document.querySelectorAll('section.screen[data-route="/pages/index/index"] img')].map((i) => new URL((i as HTMLImageElement).src).pathname).filter((p) => p.startsWith('/static/')),
+  )
+  expect(homePictures.length).toBeGreaterThan(5)
+  await expect
+    .poll(async () => {
+      const now = Object.values(await cached(page)).flat()
+      return homePictures.filter((p) => !now.includes(p))
+    })
+    .toEqual([])
   const outside = paths.filter((p) => /^\/(ccvv-admin-gateway|amap|payment|agreement|remote|uploads|__dev|fileserver|settings\.json)/.test(p))
   expect(outside).toEqual([])
 

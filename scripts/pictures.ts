@@ -7,7 +7,7 @@
 import { icons as family } from '@iconify-json/material-symbols'
 import { getIconData } from '@iconify/utils'
 import { Resvg } from '@resvg/resvg-js'
-import jpeg from 'jpeg-js'
+import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -24,6 +24,8 @@ export interface Picture {
   width: number
   height: number
   svg: string
+  /** a WebP drawn lossy at this quality (photos); left out, lossless */
+  quality?: number
 }
 
 export interface Style {
@@ -31,6 +33,8 @@ export interface Style {
 }
 
 const GREY = '#838383'
+// as the JPEGs beside them look: no banding in the grounds, edges of the drawings clean
+const PHOTO_QUALITY = 85
 const INK = '#242424'
 
 function esc(text: string): string {
@@ -225,12 +229,12 @@ function dataCard(w: number, h: number): string {
 export function pictures(style: Style = { accent: '#0ca0fe' }, scale = 1): Picture[] {
   const a = style.accent
   const out: Picture[] = []
-  const add = (path: string, w: number, h: number, draw: (w: number, h: number) => string): void => {
+  const add = (path: string, w: number, h: number, draw: (w: number, h: number) => string, quality?: number): void => {
     const W = Math.round(w * scale)
     const H = Math.round(h * scale)
-    out.push({ path, width: W, height: H, svg: draw(W, H) })
+    out.push({ path, width: W, height: H, svg: draw(W, H), ...(quality ? { quality } : {}) })
   }
-  const sq = (path: string, s: number, draw: (s: number) => string): void => add(path, s, s, (w) => draw(w))
+  const sq = (path: string, s: number, draw: (s: number) => string, quality?: number): void => add(path, s, s, (w) => draw(w), quality)
   const S = 'app/static/'
   const blue = a
   const orange = '#f5862a'
@@ -333,9 +337,13 @@ export function pictures(style: Style = { accent: '#0ca0fe' }, scale = 1): Pictu
   add(`${S}card/le_liuliang.png`, 120, 12, (w, h) => rule(w, h, a, true))
   add(`${S}card/ri_liuliang.png`, 120, 12, (w, h) => rule(w, h, a, false))
   sq(`${S}home/Testing_s_bg.png`, 180, (s) => gauge(s, a))
-  add(`${S}banner/peitu.png`, 1035, 390, (w, h) => banner(w, h, '#4f8dff', '#7fc3ff', 'airline-seat-recline-normal-rounded', '安全驾驶', '拒绝疲劳  平安出行'))
-  add(`${S}details/banner.png`, 1125, 450, (w, h) => banner(w, h, '#013348', '#0a7cc2', 'router-rounded', '智能车载盒子', '油耗里程  一手掌握'))
-  add(`${S}details/detail-background.png`, 1125, 1350, (w, h) => intro(w, h, a))
+  // the big grounds also as WebP, a sixth of the PNG's bytes with the same pixels: the screens offer
+  // it first and keep the PNG for an engine without WebP
+  for (const ext of ['png', 'webp']) {
+    add(`${S}banner/peitu.${ext}`, 1035, 390, (w, h) => banner(w, h, '#4f8dff', '#7fc3ff', 'airline-seat-recline-normal-rounded', '安全驾驶', '拒绝疲劳  平安出行'))
+    add(`${S}details/banner.${ext}`, 1125, 450, (w, h) => banner(w, h, '#013348', '#0a7cc2', 'router-rounded', '智能车载盒子', '油耗里程  一手掌握'))
+    add(`${S}details/detail-background.${ext}`, 1125, 1350, (w, h) => intro(w, h, a))
+  }
   sq(`${S}userCenter/avatar_default.png`, 240, (s) => avatar(s, a, ''))
 
   // the pictures above empty lists' words
@@ -377,7 +385,10 @@ export function pictures(style: Style = { accent: '#0ca0fe' }, scale = 1): Pictu
     [3, 'directions-car-rounded', orange, '一键找车', '停在哪里一目了然'],
     [4, 'fence-rounded', purple, '电子围栏', '进出区域及时提醒'],
     [5, 'conversion-path-rounded', '#3a4a5c', '行车轨迹', '七天行程随时回看'],
-  ] as const) add(`${P}carousel${n}.jpg`, 750, 500, (w, h) => product(w, h, icon, c, title, sub))
+  ] as const) {
+    // the photos as a phone app is sent them today: WebP, a third of the bytes of a JPEG
+    add(`${P}carousel${n}.webp`, 750, 500, (w, h) => product(w, h, icon, c, title, sub), PHOTO_QUALITY)
+  }
   for (const [n, icon, c, name] of [
     [1, 'router-rounded', '#0a7cc2', '车载盒子'],
     [2, 'auto-videocam-rounded', '#3a4a5c', '行车记录仪'],
@@ -385,7 +396,9 @@ export function pictures(style: Style = { accent: '#0ca0fe' }, scale = 1): Pictu
     [4, 'air-purifier-rounded', '#01a58f', '空气净化器'],
     [5, 'cable-rounded', '#6b6b6b', '延长线'],
     [6, 'tire-repair-rounded', orange, '胎压监测'],
-  ] as const) sq(`${P}products/p${n}.jpg`, 400, (s) => product(s, s, icon, c, name))
+  ] as const) {
+    sq(`${P}products/p${n}.webp`, 400, (s) => product(s, s, icon, c, name), PHOTO_QUALITY)
+  }
   return out
 }
 
@@ -404,7 +417,7 @@ function intro(w: number, h: number, accent: string): string {
   return svg(w, h, body, gradient('g', shade(accent, 0.9), shade(accent, 0.7), 0, 1))
 }
 
-/** Draws one picture to the bytes of its file (PNG, JPEG for .jpg, the drawing itself for .svg). Same input, same bytes. */
+/** Draws one picture to the bytes of its file (PNG, WebP for .webp: lossy for photos, the drawing itself for .svg). Same input, same bytes. */
 export function render(p: Picture): Buffer {
   if (p.path.endsWith('.svg')) return Buffer.from(`${p.svg}\n`)
   const words = p.svg.includes('<text')
@@ -416,15 +429,19 @@ export function render(p: Picture): Buffer {
     textRendering: 1,
   })
   const img = r.render()
-  if (!p.path.endsWith('.jpg')) return Buffer.from(img.asPng())
+  if (!p.path.endsWith('.webp')) return Buffer.from(img.asPng())
+  const webp = (input: string[], bytes: Buffer, how: string[]) =>
+    execFileSync('ffmpeg', ['-v', 'error', ...input, '-i', 'pipe:0', '-c:v', 'libwebp', ...how, '-f', 'webp', 'pipe:1'], { input: bytes, maxBuffer: 64 * 1024 * 1024 })
+  // lossless: the very pixels of the PNG (words and gradients stay sharp), the same bytes on every run
+  if (!p.quality) return webp(['-f', 'png_pipe'], Buffer.from(img.asPng()), ['-lossless', '1'])
   const pixels = Buffer.from(img.pixels)
-  // a photo frame has no transparency: flatten onto white
+  // a photo has no transparency: flatten onto white
   for (let i = 0; i < pixels.length; i += 4) {
     const al = pixels[i + 3] / 255
     for (let c = 0; c < 3; c++) pixels[i + c] = Math.round(pixels[i + c] * al + 255 * (1 - al))
     pixels[i + 3] = 255
   }
-  return Buffer.from(jpeg.encode({ data: pixels, width: img.width, height: img.height }, 88).data)
+  return webp(['-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', `${img.width}x${img.height}`], pixels, ['-quality', String(p.quality)])
 }
 
 function main(argv: string[]): void {

@@ -85,7 +85,7 @@ function defaults(): Settings {
       dataCard: `${o}/remote/dataCard.png`,
       paymentSuccess: `${o}/remote/paymentSuccess.png`,
       paymentFailure: `${o}/remote/paymentFailure.png`,
-      carousel: [1, 2, 3, 4, 5].map((n) => `${o}/remote/carousel${n}.jpg`),
+      carousel: [1, 2, 3, 4, 5].map((n) => `${o}/remote/carousel${n}.webp`),
     },
   }
 }

@@ -96,12 +96,12 @@ export interface ProductSeed {
 }
 
 export const PRODUCTS: ProductSeed[] = [
-  { id: 1, skuId: 1001, skuSn: 'CV-T3-BK', skuName: 'Corvel T3 智能车载盒子', spuName: 'Corvel T3', picUrl: '/remote/products/p1.jpg', priceCents: 29900, stock: 500, description: '即插即用OBD，油耗里程一手掌握' },
-  { id: 2, skuId: 1002, skuSn: 'CV-R5-BK', skuName: 'Corvel R5 行车记录仪', spuName: 'Corvel R5', picUrl: '/remote/products/p2.jpg', priceCents: 59900, stock: 300, description: '前后双录，手机直连下载录像' },
-  { id: 3, skuId: 1003, skuSn: 'CV-CHG-65', skuName: '车载快充充电器 65W', spuName: '车载充电器', picUrl: '/remote/products/p3.jpg', priceCents: 5990, stock: 1000, description: '双口快充，点烟器直插' },
-  { id: 4, skuId: 1004, skuSn: 'CV-AIR-01', skuName: '车载空气净化器', spuName: '空气净化器', picUrl: '/remote/products/p4.jpg', priceCents: 19900, stock: 200, description: 'HEPA滤网，去除甲醛与PM2.5' },
-  { id: 5, skuId: 1005, skuSn: 'CV-OBD-EXT', skuName: 'OBD延长线 1米', spuName: 'OBD延长线', picUrl: '/remote/products/p5.jpg', priceCents: 2990, stock: 800, description: '隐藏安装不挡脚，16针全通' },
-  { id: 6, skuId: 1006, skuSn: 'CV-TPMS-4', skuName: '无线胎压监测器', spuName: '胎压监测', picUrl: '/remote/products/p6.jpg', priceCents: 15900, stock: 150, description: '四轮实时胎压胎温，太阳能供电' },
+  { id: 1, skuId: 1001, skuSn: 'CV-T3-BK', skuName: 'Corvel T3 智能车载盒子', spuName: 'Corvel T3', picUrl: '/remote/products/p1.webp', priceCents: 29900, stock: 500, description: '即插即用OBD，油耗里程一手掌握' },
+  { id: 2, skuId: 1002, skuSn: 'CV-R5-BK', skuName: 'Corvel R5 行车记录仪', spuName: 'Corvel R5', picUrl: '/remote/products/p2.webp', priceCents: 59900, stock: 300, description: '前后双录，手机直连下载录像' },
+  { id: 3, skuId: 1003, skuSn: 'CV-CHG-65', skuName: '车载快充充电器 65W', spuName: '车载充电器', picUrl: '/remote/products/p3.webp', priceCents: 5990, stock: 1000, description: '双口快充，点烟器直插' },
+  { id: 4, skuId: 1004, skuSn: 'CV-AIR-01', skuName: '车载空气净化器', spuName: '空气净化器', picUrl: '/remote/products/p4.webp', priceCents: 19900, stock: 200, description: 'HEPA滤网，去除甲醛与PM2.5' },
+  { id: 5, skuId: 1005, skuSn: 'CV-OBD-EXT', skuName: 'OBD延长线 1米', spuName: 'OBD延长线', picUrl: '/remote/products/p5.webp', priceCents: 2990, stock: 800, description: '隐藏安装不挡脚，16针全通' },
+  { id: 6, skuId: 1006, skuSn: 'CV-TPMS-4', skuName: '无线胎压监测器', spuName: '胎压监测', picUrl: '/remote/products/p6.webp', priceCents: 15900, stock: 150, description: '四轮实时胎压胎温，太阳能供电' },
 ]
 
 export interface PlanSeed {

@@ -11,6 +11,17 @@ export function loadAccount(): Promise<typeof import('@/api/account')> {
   return import('@/api/account')
 }
 
+/**
+ * Starts loading the account calls as the driver begins to fill the form, so a tap on "登  录"
+ * sends its request at once: loaded on the tap, the chain of modules behind them cost a slow
+ * phone about a third of a second before the request went out. Not while offline, where the
+ * browser would keep the failed load failed for the page's life.
+ */
+export function warmAccount(): void {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return
+  loadAccount().catch(() => {})
+}
+
 /** Mainland mobile numbers: eleven digits, a 1 first, 3 to 9 second. */
 export const PHONE_PATTERN = /^1[3456789]\d{9}$/
 

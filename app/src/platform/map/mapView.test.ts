@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import { doubles } from '@/platform/doubles'
 import { MapView, MapMarker, MapCircle, MapPolyline, type MarkerSpec } from './index'
-import { clampZoom, MAX_ZOOM, MIN_ZOOM } from './engine'
+import { clampZoom, MAX_ZOOM, MIN_ZOOM, setMapEngine, type MapHandle } from './engine'
 
 const marker = (id: number, over: Partial<MarkerSpec> = {}): MarkerSpec => ({ id, latitude: 22.5 + id / 100, longitude: 113.9, iconPath: 'static/home/icon_a.png', ...over })
 
@@ -30,6 +30,31 @@ function host() {
 }
 
 describe('map view', () => {
+  it.each([
+    { way: 'is built', ends: (done: (h: MapHandle | null) => void) => done(doubles.map.maps[0] ?? null) },
+    { way: 'cannot be built', ends: (done: (h: MapHandle | null) => void) => done(null) },
+  ])('says 地图加载中… while the map is on its way, and no more once it $way', async ({ ends }) => {
+    let finish: (h: MapHandle | null) => void = () => {}
+    setMapEngine({
+      create: (el, opts) =>
+        new Promise<MapHandle>((ok, bad) => {
+          finish = (h) => (h ? ok(h) : bad(new Error('no map engine')))
+          void doubles.map.create(el, opts)
+        }),
+    })
+    try {
+      const w = mount(host().Host)
+      await flushPromises()
+      expect(w.find('[data-test="map-building"]').text()).toBe('地图加载中…')
+      ends(finish)
+      await flushPromises()
+      expect(w.find('[data-test="map-building"]').exists()).toBe(false)
+      w.unmount()
+    } finally {
+      setMapEngine(doubles.map)
+    }
+  })
+
   it('adds its layers once the map is built, follows their changes and removes them', async () => {
     const t = host()
     const w = mount(t.Host)
