@@ -28,7 +28,7 @@ describe('a screen whose code is on its way', () => {
       })
       await openRoute(page, ROUTE)
       const screen = page.locator(`section.screen[data-route="${ROUTE}"]`)
-      const outline = screen.locator('[data-test="load-loading"]')
+      const outline = screen.locator('[data-test="screen-outline"]')
       await outline.waitFor()
       // the screen draws its own bar; meanwhile the shell's bar with the registry's title and a way back
       expect(await screen.locator('.title-bar').count()).toBe(1)
