@@ -53,6 +53,18 @@ describe('user names', () => {
     expect((await register(name)).body).toMatchObject({ code: '50000', message: '用户名不能包含不可见字符' })
   })
 
+  it.each([
+    ['a Cyrillic і among Latin letters', 'dr\u0456ver'],
+    ['a Cyrillic а among Latin letters', 'Ming\u0430'],
+    ['a Greek ο among Latin letters', 'drοver'.replace('ο', '\u03bf')],
+  ])('refuses a name with %s', async (_what, name) => {
+    expect((await register(name)).body).toMatchObject({ code: '50000', message: '用户名不能混用不同文字的字母' })
+  })
+
+  it('registers a name written in one other alphabet', async () => {
+    expect((await register('\u0434\u0440\u0430\u0439\u0432\u0435\u0440')).body.code).toBe('20000')
+  })
+
   it('registers a name of its own, and then no look-alike of it', async () => {
     expect((await register('Ming')).body.code).toBe('20000')
     expect((await register('ming')).body.message).toBe('用户名已存在')

@@ -41,6 +41,12 @@ const INVISIBLE_CLASS = /[\p{Cf}\p{Cc}\p{Zl}\p{Zp}]/u
 /** blank letters and selectors drawn as nothing: Hangul fillers, the grapheme joiner, Khmer and Mongolian blanks, variation selectors */
 const BLANK = new Set([0x115f, 0x1160, 0x3164, 0xffa0, 0x034f, 0x17b4, 0x17b5, 0x180b, 0x180c, 0x180d, 0x180e, 0x180f, ...Array.from({ length: 16 }, (_, i) => 0xfe00 + i)])
 const invisible = (name: string): boolean => INVISIBLE_CLASS.test(name) || [...name].some((c) => BLANK.has(c.codePointAt(0)!))
+/**
+ * Latin letters beside Cyrillic or Greek ones: each of those alphabets has letters drawn like Latin
+ * ones ("drіver" with a Cyrillic і), so a name that mixes them reads as another; a name in one
+ * alphabet alone is as anyone writes it.
+ */
+const mixedScripts = (name: string): boolean => /\p{Script=Latin}/u.test(name) && /[\p{Script=Cyrillic}\p{Script=Greek}]/u.test(name)
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
@@ -139,6 +145,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const code = p.text('smsCode', { required: true, max: 10, label: '验证码' })
     if (/\s/.test(username) || [...username].some((c) => c.charCodeAt(0) < 32)) throw refuse('用户名不能包含空格')
     if (invisible(username)) throw refuse('用户名不能包含不可见字符')
+    if (mixedScripts(username.normalize('NFKC'))) throw refuse('用户名不能混用不同文字的字母')
     if (password.length < PASSWORD_MIN) throw refuse('密码长度不能少于6位')
     // only the holder of the phone learns whether a name or the number is taken: the code first,
     // and each taken name counts as a try of the code, so it cannot probe names for ever
