@@ -23,6 +23,11 @@ const DETAILS = '/pages_commodity/commodityDetails/commodityDetails'
 const EQUIPMENT = '/pages/equipment/equipment'
 const ARCHIVE = '/pages_detection/archiveManagement/archiveManagement'
 const BRAND = '/pages_detection/carBrand/carBrand'
+const ORDER = '/pages_commodity/orderDetails/orderDetails'
+const FACILITY = '/pages_r5/facility/facility'
+const DASHCAM = '/pages_r5/connectWifi/connectWifi'
+const ME = '/pages/userCenter/userCenter'
+const FILES = '/pages_file/downloadFile/downloadFile'
 const PHONE_AT = { latitude: 22.5513, longitude: 113.9384 }
 // a tap whose screen has not come in this long is lost
 const LOST_AFTER = 30_000
@@ -32,6 +37,7 @@ type PhoneWindow = Window & {
     taps: number[]
     shifts: Array<{ t: number; v: number; input: boolean }>
     long: Array<{ t: number; d: number }>
+    toasts: string[]
     step: null | { drawn: number; painted: number; addresses: number; wordless: number; run: number; since: number | null; done: boolean; last: number }
   }
 }
@@ -42,17 +48,24 @@ type PhoneWindow = Window & {
  * or nothing yet where the next screen will be) and whether words go with them.
  */
 const TRACKER = `(() => {
-  const p = { taps: [], shifts: [], long: [], step: null };
+  const p = { taps: [], shifts: [], long: [], step: null, toasts: [] };
   window.__phone = p;
+  // every toast said, for the message of a step whose screen never came
+  new MutationObserver(() => {
+    for (const t of document.querySelectorAll('.van-toast')) {
+      const text = t.innerText.trim();
+      if (text && t.dataset.said !== text) { t.dataset.said = text; p.toasts.push(text) }
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
   addEventListener('click', (e) => p.taps.push(e.timeStamp), true);
   new PerformanceObserver((l) => { for (const e of l.getEntries()) p.shifts.push({ t: e.startTime, v: e.value, input: e.hadRecentInput }) }).observe({ type: 'layout-shift', buffered: true });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) p.long.push({ t: e.startTime, d: e.duration }) }).observe({ type: 'longtask', buffered: true });
 })()`
 
 /** Starts watching the step: `content` drawn ends its wait; `busy` names the tapped control. */
-function armStep(page: Page, content: string, done: 'element' | 'addresses'): Promise<void> {
+function armStep(page: Page, content: string, done: 'element' | 'addresses', text = ''): Promise<void> {
   return page.evaluate(
-    ([sel, kind]) => {
+    ([sel, kind, text]) => {
       const w = window as unknown as PhoneWindow
       const step = { drawn: 0, painted: 0, addresses: 0, wordless: 0, run: 0, since: null as number | null, done: false, last: 0 }
       w.__phone.step = step
@@ -76,7 +89,7 @@ function armStep(page: Page, content: string, done: 'element' | 'addresses'): Pr
       const look = () => {
         if (step.done) return
         const now = performance.now()
-        if (!step.drawn && document.querySelector(sel)) {
+        if (!step.drawn && [...document.querySelectorAll(sel)].some((el) => el.textContent?.includes(text))) {
           step.drawn = now
           requestAnimationFrame(() => setTimeout(() => (step.painted = performance.now())))
         }
@@ -108,7 +121,7 @@ function armStep(page: Page, content: string, done: 'element' | 'addresses'): Pr
       }
       look()
     },
-    [content, done] as const,
+    [content, done, text] as const,
   )
 }
 
@@ -144,6 +157,11 @@ async function endStep(page: Page): Promise<StepResult> {
       )
       .catch(() => {})
   }
+  return countStep(page, lost)
+}
+
+/** Ends the armed step and counts it from its tap; `lost` when its content never came. */
+function countStep(page: Page, lost: boolean): Promise<StepResult> {
   return page.evaluate((wasLost) => {
     const p = (window as unknown as PhoneWindow).__phone
     const s = p.step!
@@ -168,6 +186,10 @@ interface Step {
   before?: (page: Page) => Promise<void>
   tap: (page: Page) => Locator
   content: string
+  /** words `content` must hold (a toast saying the outcome) */
+  text?: string
+  /** the step ends in a window of its own (the payment page) holding `content` with text */
+  window?: boolean
   done?: 'element' | 'addresses'
   /** a request the tap sends: its time from the tap to going out is shown */
   request?: string
@@ -198,7 +220,31 @@ function journey(user: { username: string; password: string }): Step[] {
       request: '/ccvv-auth/auth/login',
     },
     { name: 'home to find my car', tap: homeTile('一键找车'), content: `${screen(FIND)} [data-marker-id="1"]`, after: (page) => back(page, FIND) },
-    { name: 'home to fence editor', tap: homeTile('电子围栏'), content: `${screen(FENCE)} .leaflet-container`, after: (page) => back(page, FENCE) },
+    { name: 'home to fence editor', tap: homeTile('电子围栏'), content: `${screen(FENCE)} .leaflet-container` },
+    {
+      name: 'fence saved',
+      // a radius and a kind chosen as a driver would, around the car once it is on the map
+      before: async (page) => {
+        await page.locator(`${screen(FENCE)} [data-marker-id="1"]`).waitFor()
+        // the save asks for the phone's position afresh, and an emulated position answers a
+        // context's first request only: the app's own service stands in, where the phone stands
+        await page.evaluate(async (at) => {
+          type Geo = typeof import('../app/src/platform/device/geolocation')
+          const geo = await (window as unknown as { __corvel: { geolocation: () => Promise<Geo> } }).__corvel.geolocation()
+          const double = new geo.GeolocationDouble()
+          double.position = { ...at, address: double.position.address }
+          geo.setGeolocationService(double)
+        }, PHONE_AT)
+        await page.locator(`${screen(FENCE)} [data-test="range"] input`).pressSequentially('1.5', { delay: 100 })
+        await page.locator(`${screen(FENCE)} .van-dropdown-menu__item`).click()
+        await page.locator('.van-dropdown-item__option', { hasText: '危险' }).click()
+        await page.locator('.van-dropdown-item__option').first().waitFor({ state: 'hidden' })
+      },
+      tap: (page) => page.locator(`${screen(FENCE)} [data-test="ok"]`),
+      content: '.van-toast',
+      text: '电子围栏设置成功',
+      after: (page) => back(page, FENCE),
+    },
     { name: 'home to trip search', tap: homeTile('轨迹查询'), content: `${screen(TRIP_SEARCH)} .leaflet-container` },
     { name: 'trip search to trip list', tap: (page) => page.locator(`${screen(TRIP_SEARCH)} [data-test="start"]`), content: `${screen(TRIPS)} [data-test="trip"]`, done: 'addresses' },
     {
@@ -213,14 +259,54 @@ function journey(user: { username: string; password: string }): Step[] {
     },
     { name: 'home to top-up plans', tap: homeTile('流量充值'), content: `${screen(TOP_UP)} .top-up__plan`, after: (page) => back(page, TOP_UP) },
     { name: 'home to mall', tap: (page) => page.locator(HOME).getByText('在线商场', { exact: true }).first(), content: `${screen(MALL)} .mall__tile` },
+    { name: 'mall to product details', tap: (page) => page.locator(`${screen(MALL)} .mall__tile`).first(), content: `${screen(DETAILS)} .details__price` },
+    { name: 'product to its order', tap: (page) => page.locator(`${screen(DETAILS)} .details__buy`), content: `${screen(ORDER)} .confirm__checkout` },
     {
-      name: 'mall to product details',
-      tap: (page) => page.locator(`${screen(MALL)} .mall__tile`).first(),
-      content: `${screen(DETAILS)} .details__price`,
+      name: 'order to the payment sheet',
+      before: async (page) => {
+        await page.locator(`${screen(ORDER)} .confirm__pick`).click()
+        await page.locator('.select-address__item').first().click()
+        await page.locator('.select-address__item').first().waitFor({ state: 'hidden' })
+      },
+      tap: (page) => page.locator(`${screen(ORDER)} .confirm__checkout`),
+      content: '.payment-sheet__method',
+    },
+    {
+      name: 'payment sheet to the payment window',
+      before: async (page) => {
+        await page.locator('.payment-sheet__method', { hasText: '微信' }).click()
+        await page.locator('.payment-sheet__method--chosen', { hasText: '微信' }).waitFor()
+      },
+      tap: (page) => page.locator('.payment-sheet__picture[aria-label="确认"]'),
+      // the payment page's order number filled in
+      content: '#orderSn',
+      window: true,
       after: async (page) => {
+        await back(page, ORDER)
         await back(page, DETAILS)
         await back(page, MALL)
       },
+    },
+    { name: 'home to the dashcam', tap: (page) => page.locator(`${HOME} .home__facility`), content: `${screen(FACILITY)} .facility__card` },
+    {
+      name: 'devices to the dashcam',
+      tap: (page) => page.locator(`${screen(FACILITY)} .facility__card`, { hasText: '行车记录仪' }),
+      content: `${screen(DASHCAM)} .connect__state`,
+      text: '设备在线',
+      after: async (page) => {
+        await back(page, DASHCAM)
+        await back(page, FACILITY)
+      },
+    },
+    {
+      name: 'my tab to file list',
+      before: async (page) => {
+        await page.locator('nav.tab-bar .tab-bar__item', { hasText: '我的' }).click()
+        await page.locator(`${screen(ME)} .me__row`).first().waitFor()
+      },
+      tap: (page) => page.locator(`${screen(ME)} .me__row`, { hasText: '下载文件' }),
+      content: `${screen(FILES)} .file-list__file`,
+      after: (page) => back(page, FILES),
     },
     { name: 'home to device tab', tap: (page) => page.locator('nav.tab-bar .tab-bar__item', { hasText: '设备' }), content: `${screen(EQUIPMENT)} .equip__small` },
     { name: 'device tab to car archive', tap: (page) => page.locator(`${screen(EQUIPMENT)} .equip__small`, { hasText: '爱车档案' }), content: `${screen(ARCHIVE)} [data-row]` },
@@ -262,22 +348,60 @@ async function runSteps(page: Page, steps: Step[], into: Map<string, StepResult[
     await s.before?.(page)
     // a finger's tap: at the control's middle where it is on screen, the page not scrolled for it
     // by the driver (a scroll there would be counted against the step)
+    // and once the screen has come to the front: the shell drops taps while it is still settling
+    await page.waitForFunction(() => !document.querySelector('.screen--settling'), undefined, { timeout: LOST_AFTER, polling: 50 })
     const target = s.tap(page)
     await target.scrollIntoViewIfNeeded()
     const box = await target.boundingBox()
     if (!box) throw new Error(`${s.name}: nothing to tap`)
-    await armStep(page, s.content, s.done ?? 'element')
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
-    const r = await endStep(page)
+    const r = s.window ? await windowStep(page, s, box) : await pageStep(page, s, box)
     r.sent = s.request ? await sentAfterTap(page, s.request) : NaN
     if (!into.has(s.name)) into.set(s.name, [])
     into.get(s.name)!.push(r)
-    if (r.lost) throw new Error(`${s.name}: the tap brought nothing in ${LOST_AFTER / 1000} s`)
+    if (r.lost) {
+      const said = await page.evaluate(() => (window as unknown as PhoneWindow).__phone.toasts.slice(-3)).catch(() => [])
+      throw new Error(`${s.name}: the tap brought nothing in ${LOST_AFTER / 1000} s (last toasts: ${said.join(' | ') || 'none'})`)
+    }
     if (s.done === 'addresses') {
       trip.read.push(await tripRead(page))
       trip.last.push(r.addresses)
     }
     await s.after?.(page)
+  }
+}
+
+async function pageStep(page: Page, s: Step, box: { x: number; y: number; width: number; height: number }): Promise<StepResult> {
+  await armStep(page, s.content, s.done ?? 'element', s.text)
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+  return endStep(page)
+}
+
+/**
+ * A step whose content is in a window it opens: timed from the tap to `content` filled in there,
+ * on the two pages' shared clock; the page tapped is watched as ever (it is drawn at once).
+ */
+async function windowStep(page: Page, s: Step, box: { x: number; y: number; width: number; height: number }): Promise<StepResult> {
+  const opened = page.context().waitForEvent('page', { timeout: LOST_AFTER })
+  await armStep(page, 'body', 'element')
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+  const win = await opened.catch(() => null)
+  try {
+    // the window is on the same slow phone
+    if (win) await (await page.context().newCDPSession(win)).send('Emulation.setCPUThrottlingRate', { rate: 4 }).catch(() => {})
+    const at = win
+      ? await win
+          .waitForFunction((sel) => (document.querySelector(sel)?.textContent?.trim() ? performance.timeOrigin + performance.now() : 0), s.content, { timeout: LOST_AFTER, polling: 50 })
+          .then((h) => h.jsonValue() as Promise<number>, () => NaN)
+      : NaN
+    const r = await countStep(page, !Number.isFinite(at))
+    const tap = await page.evaluate(() => {
+      const taps = (window as unknown as PhoneWindow).__phone.taps
+      return performance.timeOrigin + taps[taps.length - 1]
+    })
+    r.ms = at - tap
+    return r
+  } finally {
+    await win?.close()
   }
 }
 
@@ -381,7 +505,7 @@ function report(c: PhoneContext, cold: Map<string, StepResult[]>, warm: Map<stri
     for (const [name, rs] of steps) {
       all.push(...rs)
       // a screen with a map draws a base map of many pictures the reference has none of
-      const map = /find my car|fence|trip search|trip route/.test(name)
+      const map = /find my car|fence editor|trip search|trip route/.test(name)
       const times = rs.map((r) => r.ms).filter(Number.isFinite)
       const sent = rs.map((r) => r.sent).filter(Number.isFinite)
       if (sent.length) c.record({ figure: `phone ${kind}: ${name}, tap to its request sent`, values: sent, unit: 'ms', reference: '', refValue: null, budget: '<= 100 ms' }, (v) => v <= 100)
