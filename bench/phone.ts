@@ -229,7 +229,7 @@ function journey(user: { username: string; password: string }): Step[] {
         // the save asks for the phone's position afresh, and an emulated position answers a
         // context's first request only: the app's own service stands in, where the phone stands
         await page.evaluate(async (at) => {
-          type Geo = typeof import('../app/src/platform/device/geolocation')
+          type Geo = typeof import('../app/src/platform/device/geolocation.ts')
           const geo = await (window as unknown as { __corvel: { geolocation: () => Promise<Geo> } }).__corvel.geolocation()
           const double = new geo.GeolocationDouble()
           double.position = { ...at, address: double.position.address }
