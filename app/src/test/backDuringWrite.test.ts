@@ -33,7 +33,10 @@ function shape(): string[] {
   return navState.stack.map((s) => (s.kind === 'tabs' ? `tabs:${s.current}` : s.route))
 }
 
-/** Opens a screen as a tap would, waits for its code and lets it settle. */
+/**
+ * Opens a screen as a tap would, waits for its code and its own reads (a control drawn once a read
+ * is in, like the order's address pick, is not there before) and lets it settle.
+ */
 async function openScreen(route: string, query?: Record<string, string>): Promise<DOMWrapper<Element>> {
   expect(open(route, query)).toBe(true)
   const key = navState.stack.at(-1)!.key
@@ -42,6 +45,7 @@ async function openScreen(route: string, query?: Record<string, string>): Promis
   await vi.waitFor(() => {
     expect(document.querySelector(at)).not.toBeNull()
     expect(document.querySelector(`${at} [data-test="screen-loading"]`)).toBeNull()
+    expect(document.querySelector(`${at} [aria-busy="true"], ${at} .van-loading`)).toBeNull()
   })
   await flushPromises()
   return app!.find(at)
