@@ -94,11 +94,15 @@ export function useWrite(defaults: WriteOptions = {}): Write {
   let cancelled = false
   let inFront: () => boolean = () => false
   const wanted = (): boolean => busy.value && !cancelled && inFront()
+  // the screen the control belongs to: a write started after its own earlier wait (a save that
+  // waited for its picture) may start with another screen on top, and must not act for that one
+  const home = stillInFront()
   async function run<T>(op: () => Promise<T>, opts: WriteOptions = {}): Promise<WriteOutcome<T>> {
     if (busy.value) return { kind: 'ignored' }
     busy.value = true
     cancelled = false
-    inFront = stillInFront()
+    const atStart = stillInFront()
+    inFront = () => home() && atStart()
     try {
       const outcome = await settle(op, opts)
       if (!cancelled && inFront()) return outcome

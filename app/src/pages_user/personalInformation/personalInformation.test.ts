@@ -320,13 +320,13 @@ describe('profile: deleting the account', () => {
 
   it.each([
     ['restarts at login on success', { code: '20000' }, ['/pages_user/login/login'], []],
-    ['changes nothing when refused, saying why', { code: '50000', data: '账号有未完成的订单' }, ['/pages_user/login/login', '/pages_order/allOrder/allOrder'], ['账号有未完成的订单']],
+    ['changes nothing when refused, saying why', { code: '50000', data: '账号有未完成的订单' }, ['/pages_user/login/login', '/pages_user/personalInformation/personalInformation'], ['账号有未完成的订单']],
   ])('asks, then deletes by the record id: %s', async (_case, body, stack, toasts) => {
     launch()
     server.on('GET', DELETE, body)
+    // the profile on top of login, as the user sees it, so a restart is visible
+    navOpen('/pages_user/personalInformation/personalInformation')
     const s = await open()
-    // a screen above login, so a restart is visible
-    navOpen('/pages_order/allOrder/allOrder')
     await tap(s.wrapper.find('[data-row="delete"] .profile__label'))
     expect(server.calls(DELETE).map((r) => r.query)).toEqual([{ userId: '7' }])
     expect(stackShape()).toEqual(stack)
