@@ -101,6 +101,20 @@ export async function screenErrors(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __corvel?: { errors: string[] } }).__corvel?.errors ?? [])
 }
 
+/**
+ * A phone context and its page for one test, its errors watched; the context is closed however
+ * the test ends, so a failing test leaves no pages behind for the next one in the same browser.
+ */
+export async function onPhone<T>(browser: Browser, run: (ctx: BrowserContext, page: Page, errors: string[]) => Promise<T>): Promise<T> {
+  const ctx = await phoneContext(browser)
+  try {
+    const page = await ctx.newPage()
+    return await run(ctx, page, watchErrors(page))
+  } finally {
+    await ctx.close()
+  }
+}
+
 /** The browser and the devstack of a journey file, started side by side. */
 export async function browserAndStack(): Promise<{ browser: Browser; stack: Devstack }> {
   const [browser, stack] = await Promise.all([launchBrowser(), startStack()])

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { phoneContext, watchErrors, screenErrors, browserAndStack, closeBrowserAndStack, front, hash, shown, openRoute } from './helpers'
+import { onPhone, screenErrors, browserAndStack, closeBrowserAndStack, front, hash, shown, openRoute } from './helpers'
 import type { Devstack } from '../devstack/server.ts'
 
 // A payment result is one bare word that anything on the phone can hand over: it counts only
@@ -69,111 +69,97 @@ function cardState(orderNo: string): number {
   return row.order_status
 }
 
-describe('payment results in Chromium', () => {
-  it("a result for order A, paid after the user left A's screen, never reaches the next paying screen", async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    const errors = watchErrors(page)
+/**
+ * A signed-in phone on the period screen, ready for "支付"; after the test's own steps, neither
+ * the page nor a screen the shell contained may have failed.
+ */
+const atPeriod = (run: (ctx: BrowserContext, page: Page) => Promise<void>) =>
+  onPhone(browser, async (ctx, page, errors) => {
     await signIn(page)
     await topUp(page)
     await period(page)
-    const a = await pay(ctx, page)
-    // back in the app without paying, and off the period screen
-    await page.bringToFront()
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')))
-    await page.goBack()
-    await expect.poll(() => hash(page)).toBe('#' + TOP_UP)
-    await a.popup.locator('#pay').click()
-    await expect.poll(() => cardState(a.orderNo)).toBe(2)
-    await expect.poll(() => a.popup.isClosed()).toBe(true)
-    // a new visit of the period screen: nothing was launched from it
-    const reads: string[] = []
-    page.on('request', (r) => r.url().includes('/findOrderSn') && reads.push(r.url()))
-    await period(page)
-    await page.waitForTimeout(300)
-    expect(await hash(page)).toBe(PERIOD)
-    expect(reads).toEqual([])
+    await run(ctx, page)
     expect(await screenErrors(page)).toEqual([])
     expect(errors).toEqual([])
-    await ctx.close()
+  })
+
+describe('payment results in Chromium', () => {
+  it("a result for order A, paid after the user left A's screen, never reaches the next paying screen", async () => {
+    await atPeriod(async (ctx, page) => {
+      const a = await pay(ctx, page)
+      // back in the app without paying, and off the period screen
+      await page.bringToFront()
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')))
+      await page.goBack()
+      await expect.poll(() => hash(page)).toBe('#' + TOP_UP)
+      await a.popup.locator('#pay').click()
+      await expect.poll(() => cardState(a.orderNo)).toBe(2)
+      await expect.poll(() => a.popup.isClosed()).toBe(true)
+      // a new visit of the period screen: nothing was launched from it
+      const reads: string[] = []
+      page.on('request', (r) => r.url().includes('/findOrderSn') && reads.push(r.url()))
+      await period(page)
+      await page.waitForTimeout(300)
+      expect(await hash(page)).toBe(PERIOD)
+      expect(reads).toEqual([])
+    })
   })
 
   it('a "paid" result for an order the gateway has unpaid is said as unpaid, and one with no launch is dropped', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    const errors = watchErrors(page)
-    await signIn(page)
-    await topUp(page)
-    await period(page)
-    const b = await pay(ctx, page)
-    // forged while B's window is open: B's own record says unpaid
-    await handBack(page, '0')
-    await expect.poll(() => toastText(page)).toBe('未查到该订单的付款，订单仍待支付')
-    expect(await hash(page)).toBe(PERIOD)
-    expect(cardState(b.orderNo)).toBe(1)
-    await b.popup.close()
+    await atPeriod(async (ctx, page) => {
+      const b = await pay(ctx, page)
+      // forged while B's window is open: B's own record says unpaid
+      await handBack(page, '0')
+      await expect.poll(() => toastText(page)).toBe('未查到该订单的付款，订单仍待支付')
+      expect(await hash(page)).toBe(PERIOD)
+      expect(cardState(b.orderNo)).toBe(1)
+      await b.popup.close()
 
-    // B from the order list: a result nothing launched does nothing to it
-    await openRoute(page, '/pages_order/allOrder/allOrder')
-    await front(page).locator('.van-tab', { hasText: '流量卡待支付' }).click()
-    await front(page).locator('.orders__card', { hasText: `订单:${b.orderNo}` }).locator('.orders__body').click()
-    await expect.poll(() => hash(page)).toBe('#/pages_order/cardDetails/cardDetails')
-    await expect.poll(() => shown(front(page).locator('.card-order__state'))).toBe('待支付')
-    await handBack(page, '0')
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')))
-    await page.waitForTimeout(300)
-    expect(await hash(page)).toBe('#/pages_order/cardDetails/cardDetails')
-    expect(await shown(front(page).locator('.card-order__state'))).toBe('待支付')
-    expect(await screenErrors(page)).toEqual([])
-    expect(errors).toEqual([])
-    await ctx.close()
+      // B from the order list: a result nothing launched does nothing to it
+      await openRoute(page, '/pages_order/allOrder/allOrder')
+      await front(page).locator('.van-tab', { hasText: '流量卡待支付' }).click()
+      await front(page).locator('.orders__card', { hasText: `订单:${b.orderNo}` }).locator('.orders__body').click()
+      await expect.poll(() => hash(page)).toBe('#/pages_order/cardDetails/cardDetails')
+      await expect.poll(() => shown(front(page).locator('.card-order__state'))).toBe('待支付')
+      await handBack(page, '0')
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')))
+      await page.waitForTimeout(300)
+      expect(await hash(page)).toBe('#/pages_order/cardDetails/cardDetails')
+      expect(await shown(front(page).locator('.card-order__state'))).toBe('待支付')
+    })
   })
 
   it('a result handed over twice counts once', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    const errors = watchErrors(page)
-    await signIn(page)
-    await topUp(page)
-    await period(page)
-    const c = await pay(ctx, page)
-    let reads = 0
-    page.on('request', (r) => void (r.url().includes('/findOrderSn') && reads++))
-    await c.popup.locator('#pay').click()
-    await expect.poll(() => hash(page)).toBe('#/pages_top_up/successful/successful')
-    expect(reads).toBe(1)
-    const depth = await page.evaluate(() => history.length)
-    await handBack(page, '0')
-    await handBack(page, '1')
-    await page.waitForTimeout(300)
-    expect(await hash(page)).toBe('#/pages_top_up/successful/successful')
-    expect(reads).toBe(1)
-    expect(await page.evaluate(() => history.length)).toBe(depth)
-    expect(await screenErrors(page)).toEqual([])
-    expect(errors).toEqual([])
-    await ctx.close()
+    await atPeriod(async (ctx, page) => {
+      const c = await pay(ctx, page)
+      let reads = 0
+      page.on('request', (r) => void (r.url().includes('/findOrderSn') && reads++))
+      await c.popup.locator('#pay').click()
+      await expect.poll(() => hash(page)).toBe('#/pages_top_up/successful/successful')
+      expect(reads).toBe(1)
+      const depth = await page.evaluate(() => history.length)
+      await handBack(page, '0')
+      await handBack(page, '1')
+      await page.waitForTimeout(300)
+      expect(await hash(page)).toBe('#/pages_top_up/successful/successful')
+      expect(reads).toBe(1)
+      expect(await page.evaluate(() => history.length)).toBe(depth)
+    })
   })
 
   it('a payment window the browser blocks is said, and the order stays unpaid in the list', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await ctx.newPage()
-    const errors = watchErrors(page)
-    await signIn(page)
-    await topUp(page)
-    await period(page)
-    await page.evaluate(() => (window.open = () => null))
-    const confirmed = page.waitForResponse((r) => r.url().includes('/ccvvOnelinkOrder/orderconfirm'))
-    await front(page).locator('.period__pay button').click()
-    const orderNo = ((await (await confirmed).json()) as { data: { orderNo: string } }).data.orderNo
-    await expect.poll(() => toastText(page)).toBe('无法打开支付页面，请稍后重试')
-    expect(await hash(page)).toBe(PERIOD)
-    // the button is free again: nothing is waiting for a window that never opened
-    await expect.poll(() => front(page).locator('.period__pay button').isDisabled()).toBe(false)
-    await openRoute(page, '/pages_order/allOrder/allOrder')
-    await front(page).locator('.van-tab', { hasText: '流量卡待支付' }).click()
-    await expect.poll(() => shown(front(page).locator('.orders__card', { hasText: `订单:${orderNo}` }).locator('.orders__state'))).toBe('待支付')
-    expect(await screenErrors(page)).toEqual([])
-    expect(errors).toEqual([])
-    await ctx.close()
+    await atPeriod(async (ctx, page) => {
+      await page.evaluate(() => (window.open = () => null))
+      const confirmed = page.waitForResponse((r) => r.url().includes('/ccvvOnelinkOrder/orderconfirm'))
+      await front(page).locator('.period__pay button').click()
+      const orderNo = ((await (await confirmed).json()) as { data: { orderNo: string } }).data.orderNo
+      await expect.poll(() => toastText(page)).toBe('无法打开支付页面，请稍后重试')
+      expect(await hash(page)).toBe(PERIOD)
+      // the button is free again: nothing is waiting for a window that never opened
+      await expect.poll(() => front(page).locator('.period__pay button').isDisabled()).toBe(false)
+      await openRoute(page, '/pages_order/allOrder/allOrder')
+      await front(page).locator('.van-tab', { hasText: '流量卡待支付' }).click()
+      await expect.poll(() => shown(front(page).locator('.orders__card', { hasText: `订单:${orderNo}` }).locator('.orders__state'))).toBe('待支付')
+    })
   })
 })
