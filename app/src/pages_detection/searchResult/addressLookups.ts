@@ -32,28 +32,20 @@ export function addressLookups(lookUp: LookUp, atOnce: number): AddressLookups {
 
   function ask(longitude: string | number, latitude: string | number, done: (address: string | null) => void, stale: () => boolean): void {
     const key = keyOf(longitude, latitude)
-    const known = found.get(key)
-    if (known !== undefined) {
-      done(known)
-      return
+    // asked again once its turn comes: a lookup queued behind the same place finds it done or going
+    const answeredElsewhere = (): boolean => {
+      const known = found.get(key)
+      if (known !== undefined) {
+        done(known)
+        return true
+      }
+      const shared = inFlight.get(key)
+      if (shared) void shared.then(done)
+      return !!shared
     }
-    const shared = inFlight.get(key)
-    if (shared) {
-      void shared.then(done)
-      return
-    }
+    if (answeredElsewhere()) return
     waiting.push(() => {
-      if (stale()) return
-      const again = found.get(key)
-      if (again !== undefined) {
-        done(again)
-        return
-      }
-      const joined = inFlight.get(key)
-      if (joined) {
-        void joined.then(done)
-        return
-      }
+      if (stale() || answeredElsewhere()) return
       running++
       const p = lookUp(longitude, latitude).then(
         (address) => {

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest'
-import { appendStream, appendSync, appendSyncAndClose, isStorageFull, type StreamFile, type SyncHandle } from './appendWrite'
+import { appendStream, appendSync, appendSyncAndClose, type StreamFile, type SyncHandle } from './appendWrite'
+import { NO_ROOM, TransferFailure, isQuotaError } from './transferChecks'
 import { FakeFolder, type HandleShape } from '@/test/fileHandles'
 
 /** A synchronous handle over `bytes` whose write() answers as `answer` says (null: writes all). */
@@ -36,7 +37,7 @@ describe('appending through a synchronous handle', () => {
   ])('says the storage is full on %s', async (_n, answer) => {
     const h = syncHandle([9], answer)
     const thrown = await appendSync(h, Uint8Array.of(1, 2, 3)).catch((e: unknown) => e)
-    expect(isStorageFull(thrown)).toBe(true)
+    expect(isQuotaError(thrown)).toBe(true)
   })
 
   it('says the storage is full when the file does not hold what was written', async () => {
@@ -69,7 +70,7 @@ describe.each<HandleShape>(['plain', 'promised'])('appending through the %s sync
   ])('says the storage is full on %s, and lets the file go', async (_n, answer) => {
     const folder = new FakeFolder({ handle: shape, writeAnswer: answer })
     const thrown = await appendSyncAndClose(await open(folder), Uint8Array.of(1, 2, 3)).catch((e: unknown) => e)
-    expect(isStorageFull(thrown)).toBe(true)
+    expect(isQuotaError(thrown)).toBe(true)
     expect(folder.locked.size).toBe(0)
   })
 })
@@ -112,7 +113,7 @@ describe('appending through a writable stream, where no synchronous handle exist
   it.each(['write', 'close'] as const)('passes a full storage on at %s on, leaving the file as it was', async (step) => {
     const f = streamFile([1], step)
     const thrown = await appendStream(f, Uint8Array.of(2, 3)).catch((e: unknown) => e)
-    expect(isStorageFull(thrown)).toBe(true)
+    expect(isQuotaError(thrown)).toBe(true)
     expect(f.bytes).toEqual([1])
     expect(f.aborted).toBe(true)
   })
@@ -121,7 +122,7 @@ describe('appending through a writable stream, where no synchronous handle exist
     const f = streamFile([1], 'create')
     const dropped: string[] = []
     const thrown = await appendStream(f, Uint8Array.of(2), async () => void dropped.push('swap')).catch((e: unknown) => e)
-    expect(isStorageFull(thrown)).toBe(true)
+    expect(isQuotaError(thrown)).toBe(true)
     expect(dropped).toEqual(['swap'])
     expect(f.bytes).toEqual([1])
   })
@@ -129,7 +130,7 @@ describe('appending through a writable stream, where no synchronous handle exist
   it('says the storage is full when the file comes out shorter than written', async () => {
     const f = streamFile([1], 'short')
     const thrown = await appendStream(f, Uint8Array.of(2, 3)).catch((e: unknown) => e)
-    expect(isStorageFull(thrown)).toBe(true)
+    expect(isQuotaError(thrown)).toBe(true)
   })
 })
 
@@ -138,10 +139,13 @@ describe('a full storage told by an error', () => {
     [new DOMException('x', 'QuotaExceededError'), true],
     // as the append worker's failure reaches the page: its text alone
     [new Error('QuotaExceededError: the file took 4294967288 of 65536 bytes'), true],
+    // as the download worker and the page's downloader fail a write that landed short
+    [new TransferFailure(NO_ROOM), true],
+    [new TransferFailure('received 3 of 9 bytes'), false],
     [new Error('NotFoundError: gone'), false],
     [null, false],
     ['QuotaExceededError', false],
   ])('%s: %s', (e, full) => {
-    expect(isStorageFull(e)).toBe(full)
+    expect(isQuotaError(e)).toBe(full)
   })
 })

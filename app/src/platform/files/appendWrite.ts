@@ -7,6 +7,8 @@
 // and refuses every further call ("There is a pending operation on the access handle") until the
 // last has settled: every answer is awaited, which costs nothing where it is a plain value.
 
+import { QUOTA_ERROR } from './transferChecks'
+
 /** The synchronous access handle (Chromium 102+), as far as appending needs it; promises on 102 to 107. */
 export interface SyncHandle {
   getSize(): number | Promise<number>
@@ -26,22 +28,11 @@ export interface StreamFile {
   }>
 }
 
-const FULL = 'QuotaExceededError'
-
 /** The error of a file system that took less than it was given: the phone's storage is full. */
 export function storageFull(why: string): Error {
   const e = new Error(why)
-  e.name = FULL
+  e.name = QUOTA_ERROR
   return e
-}
-
-/**
- * Whether an error says the phone's storage is full. An error from the append worker reaches the
- * page as its text only, so the name is looked for in the text too.
- */
-export function isStorageFull(e: unknown): boolean {
-  const err = e as { name?: unknown; message?: unknown } | null
-  return err?.name === FULL || (typeof err?.message === 'string' && err.message.includes(FULL))
 }
 
 /** Appends `data` through a synchronous handle; throws unless every byte landed where it should. */

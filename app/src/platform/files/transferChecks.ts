@@ -20,9 +20,17 @@ export class TransferFailure extends Error {
   }
 }
 
-/** Whether a storage error means the storage is full (the engines name it so). */
+/** The name the engines give an error of a full storage. */
+export const QUOTA_ERROR = 'QuotaExceededError'
+
+/**
+ * Whether an error says the phone's storage is full. An error from the append worker reaches the
+ * page as its text only, so the name is looked for in the text too.
+ */
 export function isQuotaError(e: unknown): boolean {
-  return (e as { name?: string } | null)?.name === 'QuotaExceededError' || (e instanceof TransferFailure && e.why === NO_ROOM)
+  if (e instanceof TransferFailure) return e.why === NO_ROOM
+  const err = e as { name?: unknown; message?: unknown } | null
+  return err?.name === QUOTA_ERROR || (typeof err?.message === 'string' && err.message.includes(QUOTA_ERROR))
 }
 
 /** Bytes this origin may still store; Infinity where the engine gives no estimate. */
