@@ -2,6 +2,7 @@ import { computed, onBeforeUnmount, ref } from 'vue'
 import { dataOf, failText, isOk } from '@/api/reply'
 import { toast } from '@/platform/ui/ui'
 import { debug } from '@/platform/log'
+import { getNetworkType } from '@/platform/net/network'
 
 /**
  * The account calls, loaded on the first tap: the backend client is not needed to draw the
@@ -18,8 +19,9 @@ export function loadAccount(): Promise<typeof import('@/api/account')> {
  * browser would keep the failed load failed for the page's life.
  */
 export function warmAccount(): void {
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) return
-  loadAccount().catch(() => {})
+  void getNetworkType().then((t) => {
+    if (t !== 'none') loadAccount().catch(() => {})
+  })
 }
 
 /** Mainland mobile numbers: eleven digits, a 1 first, 3 to 9 second. */
