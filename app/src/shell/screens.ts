@@ -14,6 +14,8 @@ const found = import.meta.glob<{ default: Component }>([
   '../components/*/*.vue',
   '!../pages_user/login/login.vue',
   '!../components/loginForm/loginForm.vue',
+  // a piece of the load state drawn by the shell itself, never a screen of its own
+  '!../components/loadState/loadOutline.vue',
 ])
 const eager = import.meta.glob<{ default: Component }>(['../pages_user/login/login.vue', '../components/loginForm/loginForm.vue'], { eager: true })
 
