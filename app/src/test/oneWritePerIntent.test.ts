@@ -6,7 +6,8 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { reply, startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { reply } from '@/test/scriptServer'
+import { scriptServerPerFile } from '@/test/serverPerFile'
 import { mountScreen } from '@/test/mountScreen'
 import { settle } from '@/components/loginForm/testKit'
 import { doubles } from '@/platform/doubles'
@@ -35,15 +36,10 @@ import { addressRecord, cardOrder, product, signIn, userRecord } from '@/test/fi
 const GAPS = [0, 50, 300]
 const TAPS = [2, 3]
 
-let server: ScriptServer
+const server = scriptServerPerFile()
 let wrapper: VueWrapper | null = null
 
-beforeAll(async () => {
-  server = await startScriptServer()
-})
-afterAll(() => server.close())
 beforeEach(() => {
-  server.requests.splice(0)
   signIn({ userid: '42', username: 'ming', token: 'tok-1' })
   launch()
 })
