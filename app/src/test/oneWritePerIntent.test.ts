@@ -3,7 +3,7 @@
 // the writes that reach the (real, loopback) gateway are counted. A payment counts the windows it
 // opens too: those stay open for the whole burst, as a user paying would keep them.
 // A new writing control adds a row.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { reply } from '@/test/scriptServer'

@@ -1,7 +1,7 @@
 // Every refusal the backend gives on these steps reaches the user: the reply's own text when
 // it has one, a short fixed text when it has none, always for 2000 ms, and the screen keeps
 // what it showed. One table, because the steps differ only in how they are reached.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { reply } from '@/test/scriptServer'
