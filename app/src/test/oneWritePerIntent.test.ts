@@ -10,6 +10,7 @@ import { reply } from '@/test/scriptServer'
 import { scriptServerPerFile } from '@/test/serverPerFile'
 import { mountScreen } from '@/test/mountScreen'
 import { settle } from '@/components/loginForm/testKit'
+import { pickPeriod } from '@/test/backDuringWrite'
 import { doubles } from '@/platform/doubles'
 import { setUploadService, webUpload } from '@/platform/net/upload'
 import { launch, reLaunch } from '@/shell/navigator'
@@ -336,12 +337,7 @@ const controls: Control[] = [
     path: '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/orderconfirm',
     ok: { code: '20000', data: { orderNo: 'C1' } },
     pays: true,
-    async ready(w) {
-      await w.find('.period__month').trigger('click')
-      await flushPromises()
-      ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()
-      await flushPromises()
-    },
+    ready: pickPeriod,
     control: (w) => w.find('.period__pay button'),
   },
   {
