@@ -11,6 +11,14 @@ import { reply } from './scriptServer'
 import { setUploadService, webUpload } from '@/platform/net/upload'
 import { addressDeleted } from '@/components/selectAddress/addressBook'
 
+/** The top-up screen's pay button waits for a period: take the picker's first. */
+export async function pickPeriod(w: VueWrapper | DOMWrapper<Element>): Promise<void> {
+  await w.find('.period__month').trigger('click')
+  await flushPromises()
+  ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()
+  await flushPromises()
+}
+
 /** What a row may set up on the loopback gateway. */
 export interface Gateway {
   on(method: string, path: string, script: unknown): void
@@ -264,12 +272,7 @@ export const backDuringWriteRows: BackRow[] = [
     method: 'POST',
     path: '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/orderconfirm',
     ok: { code: '20000', data: { orderNo: 'C1' } },
-    async ready(w) {
-      await w.find('.period__month').trigger('click')
-      await flushPromises()
-      ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()
-      await flushPromises()
-    },
+    ready: pickPeriod,
     control: (w) => w.find('.period__pay button'),
   },
   {

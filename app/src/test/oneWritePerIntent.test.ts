@@ -3,12 +3,14 @@
 // the writes that reach the (real, loopback) gateway are counted. A payment counts the windows it
 // opens too: those stay open for the whole burst, as a user paying would keep them.
 // A new writing control adds a row.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { reply, startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { reply } from '@/test/scriptServer'
+import { scriptServerPerFile } from '@/test/serverPerFile'
 import { mountScreen } from '@/test/mountScreen'
 import { settle } from '@/components/loginForm/testKit'
+import { pickPeriod } from '@/test/backDuringWrite'
 import { doubles } from '@/platform/doubles'
 import { setUploadService, webUpload } from '@/platform/net/upload'
 import { launch, reLaunch } from '@/shell/navigator'
@@ -35,15 +37,10 @@ import { addressRecord, cardOrder, product, signIn, userRecord } from '@/test/fi
 const GAPS = [0, 50, 300]
 const TAPS = [2, 3]
 
-let server: ScriptServer
+const server = scriptServerPerFile()
 let wrapper: VueWrapper | null = null
 
-beforeAll(async () => {
-  server = await startScriptServer()
-})
-afterAll(() => server.close())
 beforeEach(() => {
-  server.requests.splice(0)
   signIn({ userid: '42', username: 'ming', token: 'tok-1' })
   launch()
 })
@@ -340,12 +337,7 @@ const controls: Control[] = [
     path: '/ccvv-thirdPartyDocking/ccvvOnelinkOrder/orderconfirm',
     ok: { code: '20000', data: { orderNo: 'C1' } },
     pays: true,
-    async ready(w) {
-      await w.find('.period__month').trigger('click')
-      await flushPromises()
-      ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()
-      await flushPromises()
-    },
+    ready: pickPeriod,
     control: (w) => w.find('.period__pay button'),
   },
   {

@@ -1,10 +1,11 @@
 // Every refusal the backend gives on these steps reaches the user: the reply's own text when
 // it has one, a short fixed text when it has none, always for 2000 ms, and the screen keeps
 // what it showed. One table, because the steps differ only in how they are reached.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
+import { reply } from '@/test/scriptServer'
+import { scriptServerPerFile } from '@/test/serverPerFile'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { settle, stackShape } from '@/components/loginForm/testKit'
@@ -19,15 +20,10 @@ import OrderDetails from '@/pages_commodity/orderDetails/orderDetails.vue'
 import SelectCardDate from '@/pages_top_up/selectCardDate/selectCardDate.vue'
 import { addressRecord, product, signIn, userRecord } from '@/test/fixtures'
 
-let server: ScriptServer
+const server = scriptServerPerFile()
 let screen: MountedScreen | null = null
 
-beforeAll(async () => {
-  server = await startScriptServer()
-})
-afterAll(() => server.close())
 beforeEach(() => {
-  server.requests.splice(0)
   signIn({ userid: '42' })
 })
 afterEach(() => {

@@ -335,17 +335,7 @@ describe('file list, chunks checked against what was asked', () => {
     expect(doubles.ui.toastTexts).toEqual(['下载失败，请稍后重试'])
     expect(files()).toEqual([])
     // what it still sends would be taken for the next download's chunks
-    expect(s.socket.state).toBe('closed')
-    expect(s.shows()).toBe('failed')
-    await s.w.find('[data-test="load-retry"]').trigger('click')
-    const again = doubles.websocket.last!
-    again.open()
-    again.receive({ datas: [{ fileName: 'a.mp4', wrapSum: 1 }] })
-    await s.settle()
-    await s.download('a.mp4')
-    again.receive({ wrapNum: 1, data: bytes(7) })
-    await s.settle()
-    expect(content('a.mp4')).toEqual([7])
+    await leftAndServedAfresh(s, 'a.mp4')
   })
 
   it('fails a download when a chunk nobody asked for comes while its file is being finished', async () => {
@@ -379,17 +369,7 @@ describe('file list, chunks checked against what was asked', () => {
     expect(doubles.ui.toastTexts).toEqual(['下载失败，请稍后重试'])
     expect(files()).toEqual([])
     // its reply could still come, and would be taken for the next download's: the connection goes
-    expect(s.socket.state).toBe('closed')
-    expect(s.shows()).toBe('failed')
-    await s.w.find('[data-test="load-retry"]').trigger('click')
-    const again = doubles.websocket.last!
-    again.open()
-    again.receive({ datas: [{ fileName: 'b.mp4', wrapSum: 1 }] })
-    await s.settle()
-    await s.download('b.mp4')
-    again.receive({ wrapNum: 1, data: bytes(7) })
-    await s.settle()
-    expect(content('b.mp4')).toEqual([7])
+    await leftAndServedAfresh(s, 'b.mp4')
     expect(doubles.ui.toastTexts.at(-1)).toBe('下载完成')
   })
 
@@ -444,3 +424,18 @@ describe('file list, video mode', () => {
     expect(doubles.log.lines.map((l) => l.message)).toContain('目录不存在')
   })
 })
+
+// a failed download leaves the connection, and a retry's fresh one serves a download in full
+async function leftAndServedAfresh(s: Awaited<ReturnType<typeof serverMode>>, name: string): Promise<void> {
+  expect(s.socket.state).toBe('closed')
+  expect(s.shows()).toBe('failed')
+  await s.w.find('[data-test="load-retry"]').trigger('click')
+  const again = doubles.websocket.last!
+  again.open()
+  again.receive({ datas: [{ fileName: name, wrapSum: 1 }] })
+  await s.settle()
+  await s.download(name)
+  again.receive({ wrapNum: 1, data: bytes(7) })
+  await s.settle()
+  expect(content(name)).toEqual([7])
+}

@@ -1,6 +1,7 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
+import { describe, it, expect, afterEach, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
+import { reply } from '@/test/scriptServer'
+import { scriptServerPerFile } from '@/test/serverPerFile'
 import { doubles } from '@/platform/doubles'
 import LoginForm from './loginForm.vue'
 import { button, stackShape, tap, type } from './testKit'
@@ -10,16 +11,8 @@ const LOGIN = '/ccvv-auth/auth/login'
 const SMS_LOGIN = '/ccvv-auth/auth/smsLogin'
 const HOME_TABS = 'tabs:/pages/index/index'
 
-let server: ScriptServer
+const server = scriptServerPerFile()
 let wrapper: VueWrapper | null = null
-
-beforeAll(async () => {
-  server = await startScriptServer()
-})
-afterAll(() => server.close())
-beforeEach(() => {
-  server.requests.splice(0)
-})
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null

@@ -1,6 +1,7 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest'
+import { describe, it, expect, afterEach } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
+import { reply } from '@/test/scriptServer'
+import { scriptServerPerFile } from '@/test/serverPerFile'
 import { mountScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { navState } from '@/shell/navigator'
@@ -11,16 +12,8 @@ import { tap, type } from './testKit'
 
 const CODE = '/ccvv-auth/auth/sendMessage'
 
-let server: ScriptServer
+const server = scriptServerPerFile()
 let wrapper: VueWrapper | null = null
-
-beforeAll(async () => {
-  server = await startScriptServer()
-})
-afterAll(() => server.close())
-beforeEach(() => {
-  server.requests.splice(0)
-})
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null

@@ -1,5 +1,5 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest'
-import { startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { describe, it, expect, afterEach } from 'vitest'
+import { scriptServerPerFile } from '@/test/serverPerFile'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { afterCalls, button, stackShape, tap } from '@/components/loginForm/testKit'
@@ -10,16 +10,8 @@ import { signIn, type Profile, userRecord as user } from '@/test/fixtures'
 const BY_NAME = '/ccvv-auth/ccvvUser/findUser'
 const BY_PHONE = '/ccvv-auth/ccvvUser/getphone'
 
-let server: ScriptServer
+const server = scriptServerPerFile()
 let screen: MountedScreen | null = null
-
-beforeAll(async () => {
-  server = await startScriptServer()
-})
-afterAll(() => server.close())
-beforeEach(() => {
-  server.requests.splice(0)
-})
 afterEach(() => {
   screen?.wrapper.unmount()
   screen = null

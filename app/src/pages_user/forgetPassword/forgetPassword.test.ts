@@ -1,5 +1,6 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest'
-import { reply, startScriptServer, type ScriptServer } from '@/test/scriptServer'
+import { describe, it, expect, afterEach } from 'vitest'
+import { reply } from '@/test/scriptServer'
+import { scriptServerPerFile } from '@/test/serverPerFile'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { button, stackShape, tap, type } from '@/components/loginForm/testKit'
@@ -9,16 +10,8 @@ import ForgetPassword from './forgetPassword.vue'
 const CODE = '/ccvv-auth/auth/sendMessage'
 const UPDATE = '/ccvv-auth/auth/updatePassword'
 
-let server: ScriptServer
+const server = scriptServerPerFile()
 let screen: MountedScreen | null = null
-
-beforeAll(async () => {
-  server = await startScriptServer()
-})
-afterAll(() => server.close())
-beforeEach(() => {
-  server.requests.splice(0)
-})
 afterEach(() => {
   screen?.wrapper.unmount()
   screen = null

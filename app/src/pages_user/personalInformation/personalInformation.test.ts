@@ -1,5 +1,6 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest'
-import { startScriptServer, reply, type ScriptServer } from '@/test/scriptServer'
+import { describe, it, expect, beforeEach, afterEach } from 'vitest'
+import { reply } from '@/test/scriptServer'
+import { scriptServerPerFile } from '@/test/serverPerFile'
 import { mountScreen, type MountedScreen } from '@/test/mountScreen'
 import { doubles } from '@/platform/doubles'
 import { setUploadService, UploadFailure, webUpload } from '@/platform/net/upload'
@@ -18,15 +19,10 @@ const DELETE = '/ccvv-mq/driverUserSetting/deleteUserId'
 const STORAGE = 'android.permission.READ_EXTERNAL_STORAGE'
 const REMINDER = { title: '温馨提示', content: '将申请相册存储权限，用于更换用户头像功能' }
 
-let server: ScriptServer
+const server = scriptServerPerFile()
 let screen: MountedScreen | null = null
 
-beforeAll(async () => {
-  server = await startScriptServer()
-})
-afterAll(() => server.close())
 beforeEach(() => {
-  server.requests.splice(0)
   // the real multipart upload, against the loopback gateway
   setUploadService(webUpload)
   server.on('GET', BY_NAME, { code: '20000', data: user() })
